@@ -1,8 +1,104 @@
-// The buttons service: decodes request texts at save time and (with the store) owns the stored button list.
+// The buttons service: decodes request texts at save time and owns the button list stored under "buttons".
+import type { KeyValueStore } from '../../platform/key-value-store';
+import type { Logger } from '../../platform/logger';
+import type { ButtonsConfig } from '../global-var/app-config';
+import type { ButtonRecord } from './button-record';
 import type { DecodedRequest } from './decoded-request';
 import * as decoder from './request-decoder';
 
+const BUTTONS_KEY = 'buttons';
+/** Where a stored list that start-up had to replace is kept, so no user's buttons are lost. */
+export const BUTTONS_BACKUP_KEY = 'buttons-backup';
+
 export class ButtonsApiProvider {
+  /** The default buttons built by `init`; empty until then. */
+  defaultButtons: ButtonRecord[] = [];
+  /** Mode key ("1", "2") to label; absent until `init`. */
+  modes: Record<string, string> | undefined;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly logger: Logger,
+  ) {}
+
+  /** Builds the default buttons from the configuration: copies of the model titled "Button 1" to "Button N". */
+  init(buttons: ButtonsConfig): void {
+    const { model, number } = buttons;
+    this.defaultButtons = [];
+    for (let i = 0; i < number; i++) {
+      this.defaultButtons.push({ ...structuredClone(model), title: `${model.title} ${i + 1}` });
+    }
+    this.modes = buttons.modes;
+  }
+
+  /**
+   * Makes sure the store holds a list of as many buttons as `init` built, and completes with the list
+   * in use; with no list when the defaults could not be written. Fails when the store cannot be opened.
+   */
+  async initStorage(): Promise<ButtonRecord[] | undefined> {
+    this.logger.log('BUTTONS-API -- init storage buttons');
+    try {
+      await this.store.ready();
+    } catch (error) {
+      this.logger.warn('BUTTONS-API -- BUTTONS STORAGE NOT READY', error);
+      throw error;
+    }
+
+    let stored: unknown;
+    try {
+      stored = await this.store.get<unknown>(BUTTONS_KEY);
+    } catch (error) {
+      this.logger.log('BUTTONS-API -- no storage exist', error);
+      return this._setDefaultButtons();
+    }
+    if (Array.isArray(stored) && stored.length === this.defaultButtons.length)
+      return stored as ButtonRecord[];
+
+    this.logger.log('BUTTONS-API -- no buttons in storage');
+    if (stored !== undefined) {
+      // The replaced value may hold every button the user made: it must be safe before the defaults go in.
+      try {
+        await this.store.set(BUTTONS_BACKUP_KEY, stored);
+      } catch (error) {
+        this.logger.warn(
+          'BUTTONS-API -- catch in set buttons backup, stored buttons left as they were',
+          error,
+        );
+        return undefined;
+      }
+      this.logger.log(`BUTTONS-API -- kept the replaced buttons under ${BUTTONS_BACKUP_KEY}`);
+    }
+    return this._setDefaultButtons();
+  }
+
+  /** A copy of the stored list, or undefined when nothing is stored. */
+  getButtons(): Promise<ButtonRecord[] | undefined> {
+    return this.store.get<ButtonRecord[]>(BUTTONS_KEY);
+  }
+
+  /**
+   * Saves one button at `index` into the list as the store holds it now. Both request texts are decoded
+   * again and the decoded lists are set on `button` itself, which is then stored; completes with the
+   * stored element. Nothing is written when the list cannot be read, is not stored, or has no such index.
+   */
+  async updateButton(index: number, button: ButtonRecord): Promise<ButtonRecord> {
+    const list = await this.store.get<unknown>(BUTTONS_KEY);
+    if (!Array.isArray(list)) throw new Error('no buttons stored');
+    if (!Number.isInteger(index) || index < 0 || index >= list.length) {
+      throw new Error(`no button at position ${index}`);
+    }
+    button.requestOnDecoded = this.decodeRequests(textOf(button.requestOn));
+    button.requestOffDecoded = this.decodeRequests(textOf(button.requestOff));
+    list[index] = button;
+    const written = await this.store.set(BUTTONS_KEY, list as ButtonRecord[]);
+    return written[index];
+  }
+
+  /** Mode key to label; empty before `init`. Look a mode up with `modeKey`, so 2 and "2" find the same label. */
+  getModes(): Record<string, string> {
+    return this.modes ?? {};
+  }
+
   /** Turns one request text into its decoded requests, in text order. Never throws. */
   decodeRequests(text: string): DecodedRequest[] {
     return decoder.decodeRequests(text);
@@ -22,4 +118,19 @@ export class ButtonsApiProvider {
   splitRequest(request: string, type: 'text' | 'midi'): decoder.SplitRequest {
     return decoder.splitRequest(request, type);
   }
+
+  private async _setDefaultButtons(): Promise<ButtonRecord[] | undefined> {
+    try {
+      // A copy, so the list handed to the screens is not the service's own defaults.
+      return await this.store.set(BUTTONS_KEY, structuredClone(this.defaultButtons));
+    } catch (error) {
+      this.logger.warn('BUTTONS-API -- catch in set default buttons', error);
+      return undefined;
+    }
+  }
+}
+
+/** Records are not validated: a request text the store holds as anything else decodes as empty. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }

@@ -1,12 +1,158 @@
-// Placeholder for the pad host command; the host server replaces it.
-import type { Command } from '../command';
+// `qelm-pad serve`: runs the pad host and prints the address (and QR code) a phone opens the pad at.
+import { inspect } from 'node:util';
+import QRCode from 'qrcode';
+import { parseOptions, parsePort } from '../args';
+import { UsageError, type Command, type CommandIo } from '../command';
+import type { Logger } from '../../src/platform/logger';
+import { defaultAllow, parseCidr } from '../server/cidr';
+import { startServer, type ServerOptions } from '../server/start-server';
+
+const usage = `Usage: qelm-pad serve [options]
+
+Serves the pad to phones and tablets on the local network and carries their presses to UDP.
+Prints the pad's address for every network interface, each with a QR code to scan. The address
+ends in "#<token>": only a page opened with that token may send, so share it only with your own
+devices. Stop with Ctrl-C.
+
+  --port <port>        TCP port of the pad, 0 to 65535 (default 8100; 0 picks a free one)
+  --host <address>     listen on this address only (default: every interface)
+  --allow <cidr>       send only to addresses in this range; repeat for more ranges. Replaces the
+                       default: ${defaultAllow.join(', ')}
+                       (this machine and the local network)
+  --token-file <file>  where the token is kept (default $XDG_CONFIG_HOME/qelm-pad/token,
+                       or ~/.config/qelm-pad/token)
+  --new-token          replace the token; addresses printed before stop working
+  --no-qr              print the addresses without QR codes
+  --help               print this text
+`;
+
+const options = {
+  port: { kind: 'string' },
+  host: { kind: 'string' },
+  'token-file': { kind: 'string' },
+  'new-token': { kind: 'boolean' },
+  'no-qr': { kind: 'boolean' },
+  help: { kind: 'boolean' },
+} as const;
 
 export const serveCommand: Command = {
   name: 'serve',
   summary: 'serve the pad to phones on the local network and carry their sends to UDP',
-  usage: 'Usage: qelm-pad serve [options]\n',
-  run: async (_args, io) => {
-    io.stderr.write('qelm-pad serve is not built yet\n');
-    return 1;
+  usage,
+  run: async (args, io) => {
+    const { allow, rest } = takeAllow(args);
+    const parsed = parseOptions(rest, options);
+    if (parsed.options.help) {
+      io.stdout.write(usage);
+      return 0;
+    }
+    if (parsed.positionals.length > 0) throw new UsageError(`unexpected argument "${parsed.positionals[0]}"`);
+
+    const logger = ioLogger(io);
+    const serverOptions: ServerOptions = { logger };
+    if (parsed.options.port !== undefined) serverOptions.port = parsePort(parsed.options.port, '--port', 0);
+    if (parsed.options.host !== undefined) serverOptions.host = parsed.options.host;
+    if (allow.length > 0) serverOptions.allow = allow;
+    if (parsed.options['token-file'] !== undefined) serverOptions.tokenFile = parsed.options['token-file'];
+    if (parsed.options['new-token']) serverOptions.newToken = true;
+
+    let host;
+    try {
+      host = await startServer(serverOptions);
+    } catch (error) {
+      logger.flush();
+      if (error instanceof Error && error.message.startsWith('invalid option'))
+        throw new UsageError(error.message);
+      throw error;
+    }
+    logger.flush();
+
+    const lines = ['', 'Open the pad on a phone or tablet on the same network:', ''];
+    const width = Math.max(...host.addresses.map((a) => a.interface.length));
+    const remote = host.addresses.filter((a) => !a.loopback);
+    for (const address of host.addresses) {
+      const note = address.loopback && remote.length > 0 ? '   (this computer only)' : '';
+      lines.push(`  ${address.interface.padEnd(width)}  ${address.url}${note}`);
+      if (!parsed.options['no-qr'] && (!address.loopback || remote.length === 0)) {
+        lines.push(await QRCode.toString(address.url, { type: 'terminal', small: true }));
+      }
+    }
+    lines.push(
+      '',
+      `Sends go only to ${(allow.length > 0 ? allow : defaultAllow).join(', ')}.`,
+      'Stop with Ctrl-C.',
+      '',
+    );
+    io.stdout.write(lines.join('\n'));
+
+    let stopOnBrokenPipe = (): void => undefined;
+    await new Promise<void>((resolve) => {
+      // A closed pipe (serve | head) stops the host instead of throwing at the process.
+      stopOnBrokenPipe = () => resolve();
+      io.stdout.on('error', stopOnBrokenPipe);
+      void io.interrupted.then(() => resolve());
+    });
+    io.stdout.removeListener('error', stopOnBrokenPipe);
+    await host.close();
+    logger.flush();
+    return 0;
   },
 };
+
+/** Pulls out every --allow (the shared parser keeps only the last of a repeated option). */
+function takeAllow(args: string[]): { allow: string[]; rest: string[] } {
+  const allow: string[] = [];
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') {
+      rest.push(...args.slice(i));
+      break;
+    }
+    let value: string | undefined;
+    if (arg.startsWith('--allow=')) {
+      value = arg.slice('--allow='.length);
+    } else if (arg === '--allow') {
+      value = args[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new UsageError('option --allow needs a value');
+      i++;
+    } else {
+      rest.push(arg);
+      continue;
+    }
+    if (!parseCidr(value)) {
+      throw new UsageError(`--allow must be a CIDR range such as 192.168.0.0/16 or fd00::/8, got "${value}"`);
+    }
+    allow.push(value);
+  }
+  return { allow, rest };
+}
+
+/**
+ * The host's log on the command's streams: events on standard output, warnings on standard error. Lines are
+ * gathered and written once per turn of the event loop, so that logging a send never holds up its datagram
+ * and a burst of sends costs one write, not three per send.
+ */
+function ioLogger(io: CommandIo): Logger & { flush(): void } {
+  let out = '';
+  let err = '';
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    if (out) io.stdout.write(out);
+    if (err) io.stderr.write(err);
+    out = err = '';
+  };
+  const line = (text: string, details: unknown[]): string => {
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+    return [text, ...details.map((d) => (d instanceof Error ? d.message : inspect(d)))].join(' ') + '\n';
+  };
+  return {
+    log: (text, ...details) => (out += line(text, details)),
+    warn: (text, ...details) => (err += line(text, details)),
+    flush,
+  };
+}

@@ -1,0 +1,31 @@
+#!/usr/bin/env node
+// npm start: builds the app when there is no build yet, then runs `qelm-pad serve` with the given arguments.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const index = join(root, 'dist', 'app', 'browser', 'index.html');
+
+if (!existsSync(index)) {
+  console.log('qelm-pad: no app build yet; building it with "ng build" (a minute at most) ...');
+  const build = spawnSync('npx', ['ng', 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (build.error || build.status !== 0 || !existsSync(index)) {
+    const why = build.error
+      ? build.error.message
+      : `ng build ended with code ${build.status ?? build.signal}`;
+    console.error(`qelm-pad: the app could not be built (${why}).`);
+    console.error('Fix what the build printed above and run "npm start" again, or "npm run build" alone.');
+    process.exit(1);
+  }
+}
+
+register();
+const { main } = await import('../host/cli.ts');
+process.exitCode = await main(['serve', ...process.argv.slice(2)]);

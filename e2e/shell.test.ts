@@ -1,0 +1,164 @@
+// The shell in Chromium against the real host: the tabs, their entries, rotation, full screen, and
+// the device store surviving a reload.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAppHost, type AppHost } from './support/app-host';
+import { launchChromium } from './support/chromium';
+
+const ROOTS = { buttons: 'app-home', streams: 'app-streams-settings', edit: 'app-buttons-settings' } as const;
+
+describe('the application shell', () => {
+  let host: AppHost;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let lines: string[];
+
+  beforeAll(async () => {
+    host = await startAppHost();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  beforeEach(async () => {
+    context = await browser.newContext({ hasTouch: true, viewport: { width: 412, height: 860 } });
+    page = await context.newPage();
+    lines = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => lines.push(`PAGE ERROR ${error.message}`));
+    await page.goto(host.url);
+    await page.locator('ion-tab-button').nth(2).waitFor();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    expect(lines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+  });
+
+  const entries = () => lines.filter((l) => l.startsWith('TABS -- entry'));
+  const shownRoots = () =>
+    page.evaluate(
+      (selectors) => selectors.filter((s) => document.querySelector(s)?.checkVisibility() === true),
+      Object.values(ROOTS),
+    );
+
+  async function tapTab(tab: keyof typeof ROOTS): Promise<void> {
+    await page.locator(`ion-tab-button[tab="${tab}"]`).tap();
+    await page.locator(ROOTS[tab]).waitFor({ state: 'visible' });
+  }
+
+  it('opens on "Buttons" with the three tabs in order, then hides the splash screen', async () => {
+    const tabs = await page
+      .locator('ion-tab-button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => [
+          b.getAttribute('tab'),
+          b.textContent?.trim(),
+          b.classList.contains('tab-selected'),
+        ]),
+      );
+    expect(tabs).toEqual([
+      ['buttons', 'Buttons', true],
+      ['streams', 'QELM Streams', false],
+      ['edit', 'Edit buttons', false],
+    ]);
+    await page.locator('app-home').waitFor({ state: 'visible' });
+    expect(await shownRoots()).toEqual(['app-home']);
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
+    expect(lines).toContain('APP -- PLATFORM READY');
+    // 127.0.0.1 is a secure context: the wake lock is granted there.
+    expect(lines).toContain('APP -- keep awake is on');
+  });
+
+  it('shows each root as its tab is chosen and gives it its entry, the first time included', async () => {
+    await expect.poll(entries).toEqual(['TABS -- entry buttons']);
+    for (const tab of ['streams', 'edit', 'buttons', 'edit'] as const) {
+      await tapTab(tab);
+      expect(await shownRoots()).toEqual([ROOTS[tab]]);
+    }
+    await tapTab('edit'); // the tab already shown
+    await expect
+      .poll(entries)
+      .toEqual([
+        'TABS -- entry buttons',
+        'TABS -- entry streams',
+        'TABS -- entry edit',
+        'TABS -- entry buttons',
+        'TABS -- entry edit',
+      ]);
+    await page.waitForTimeout(300); // nothing late from the tap on the tab already shown
+    expect(entries()).toHaveLength(5);
+  });
+
+  it('shows "Please wait..." for about 500 ms after a rotation', async () => {
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
+    const cdp = await context.newCDPSession(page);
+    const rotate = (
+      type: 'portraitPrimary' | 'landscapePrimary',
+      angle: number,
+      width: number,
+      height: number,
+    ) =>
+      cdp.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 1,
+        mobile: true,
+        screenOrientation: { type, angle },
+      });
+    await rotate('portraitPrimary', 0, 412, 860);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await rotate('landscapePrimary', 90, 860, 412);
+    const loading = page.locator('ion-loading');
+    await loading.waitFor({ state: 'attached', timeout: 2000 });
+    expect(await loading.textContent()).toContain('Please wait...');
+    await loading.waitFor({ state: 'detached', timeout: 2000 });
+    expect(await page.evaluate(() => screen.orientation.type)).toBe('landscape-primary');
+  });
+
+  it('asks for full screen at the first touch', async () => {
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await page.locator('ion-tab-button[tab="streams"]').tap();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.tagName)).toBe('HTML');
+  });
+
+  it('keeps what is written to the device store (IndexedDB "qelm-pad", store "keyval") across a reload', async () => {
+    const value = { text: [{ isActive: true, name: 'Command1', ip: '127.0.0.1', port: 6980 }], midi: [] };
+    await page.evaluate(
+      (v) =>
+        new Promise<void>((resolve, reject) => {
+          // As idb-keyval opens it: no version, the one object store made on first creation.
+          const open = indexedDB.open('qelm-pad');
+          open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('keyval', 'readwrite');
+            tx.objectStore('keyval').put(v, 'e2e-probe');
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      value,
+    );
+    await page.reload();
+    await page.locator('ion-tab-button').nth(2).waitFor();
+    const read = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open('qelm-pad');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('keyval').objectStore('keyval').get('e2e-probe');
+            get.onsuccess = () => (open.result.close(), resolve(get.result));
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(read).toEqual(value);
+  });
+});

@@ -1,0 +1,124 @@
+// The app as a phone sees it, for browser tests: a fresh production build when the sources changed,
+// served by the real host on loopback with its own token in a temporary folder.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MemoryLogger } from '../../src/platform/logger';
+import { startServer } from '../../host/server/start-server';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_DIR = join(root, 'dist', 'app', 'browser');
+const BUILT_INDEX = join(APP_DIR, 'index.html');
+/** What the build reads besides src/ (test files there do not count). */
+const BUILD_INPUTS = ['angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+
+function newestSourceTime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSourceTime(path));
+    else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when there is no build, or a source or build setting changed after it was made. */
+export function buildIsStale(): boolean {
+  if (!existsSync(BUILT_INDEX)) return true;
+  const built = statSync(BUILT_INDEX).mtimeMs;
+  const inputs = BUILD_INPUTS.map((f) => join(root, f))
+    .filter((f) => existsSync(f))
+    .map((f) => statSync(f).mtimeMs);
+  return Math.max(newestSourceTime(join(root, 'src')), ...inputs) > built;
+}
+
+let building: Promise<void> | undefined;
+
+/** Builds the app once per test run, and only when the build on disk is missing or stale. */
+export function ensureAppBuild(): Promise<void> {
+  building ??= buildIsStale()
+    ? withBuildLock(() => (buildIsStale() ? runBuild() : Promise.resolve()))
+    : Promise.resolve();
+  return building;
+}
+
+const LOCK_DIR = join(root, 'dist', '.build-lock');
+
+/** Several test runs may start at once (two test files, two terminals): one builds, the others wait. */
+async function withBuildLock(work: () => Promise<void>): Promise<void> {
+  mkdirSync(dirname(LOCK_DIR), { recursive: true });
+  const deadline = Date.now() + 180000;
+  for (;;) {
+    try {
+      mkdirSync(LOCK_DIR);
+      break;
+    } catch {
+      // A lock older than the deadline was left by a run that died.
+      const lock = statSync(LOCK_DIR, { throwIfNoEntry: false });
+      if (lock && Date.now() - lock.mtimeMs > 180000) rmSync(LOCK_DIR, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error('waited too long for another build of the app');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  try {
+    await work();
+  } finally {
+    rmSync(LOCK_DIR, { recursive: true, force: true });
+  }
+}
+
+function runBuild(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const output: Buffer[] = [];
+    const child = spawn('npx', ['ng', 'build'], {
+      cwd: root,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (d: Buffer) => output.push(d));
+    child.stderr.on('data', (d: Buffer) => output.push(d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0 && existsSync(BUILT_INDEX)) resolve();
+      else reject(new Error(`ng build failed (exit ${code}):\n${Buffer.concat(output).toString()}`));
+    });
+  });
+}
+
+export interface AppHost {
+  /** http://127.0.0.1:<port>/#<token>: what the phone opens. */
+  url: string;
+  /** What the host logged. */
+  logger: MemoryLogger;
+  close(): Promise<void>;
+}
+
+/** Starts the host on 127.0.0.1, a free port, sending only to loopback, serving the current build. */
+export async function startAppHost(): Promise<AppHost> {
+  await ensureAppBuild();
+  const dir = mkdtempSync(join(tmpdir(), 'qelm-pad-e2e-'));
+  const logger = new MemoryLogger();
+  try {
+    const host = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      allow: ['127.0.0.0/8'],
+      appDir: APP_DIR,
+      tokenFile: join(dir, 'token'),
+      logger,
+    });
+    return {
+      url: host.url,
+      logger,
+      close: async () => {
+        await host.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,63 @@
+// Reads and writes the app's device store (IndexedDB "qelm-pad", object store "keyval") from inside the page,
+// as the app itself would, so browser tests need no test-only entry point in the production build.
+import type { Page } from 'playwright-core';
+import type { StreamTable } from '../../src/providers/streams-api/stream-record';
+
+/** The value stored under a key, or undefined. */
+export function readStore<T>(page: Page, key: string): Promise<T | undefined> {
+  return page.evaluate(
+    (k) =>
+      new Promise<T | undefined>((resolve, reject) => {
+        const open = indexedDB.open('qelm-pad');
+        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('keyval').objectStore('keyval').get(k);
+          get.onsuccess = () => (open.result.close(), resolve(get.result as T | undefined));
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+export function writeStore(page: Page, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('qelm-pad');
+        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('keyval', 'readwrite');
+          tx.objectStore('keyval').put(v, k as string);
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}
+
+/** A stream table whose every row points at 127.0.0.1:port, rows on as given. */
+export function loopbackStreams(port: number, on: { text: boolean[]; midi: boolean[] }): StreamTable {
+  const rows = (prefix: string, flags: boolean[]) =>
+    flags.map((isActive, i) => ({ isActive, name: `${prefix}${i + 1}`, ip: '127.0.0.1', port }));
+  return { text: rows('Command', on.text), midi: rows('MIDI', on.midi) };
+}
+
+/**
+ * Points the app's streams at loopback. Waits first until the app's own start-up has stored its default
+ * table, so that start-up cannot write the defaults over ours afterwards; reads the table back to be sure.
+ */
+export async function setStreams(page: Page, table: StreamTable): Promise<void> {
+  const deadline = Date.now() + 15000;
+  while ((await readStore(page, 'streams')) === undefined) {
+    if (Date.now() > deadline) throw new Error('the app never stored its stream table');
+    await page.waitForTimeout(50);
+  }
+  await writeStore(page, 'streams', table);
+  const back = await readStore<StreamTable>(page, 'streams');
+  const all = [...(back?.text ?? []), ...(back?.midi ?? [])];
+  if (all.some((row) => !row.ip.startsWith('127.'))) throw new Error('streams are not on loopback');
+}

@@ -1,0 +1,105 @@
+// `qelm-pad serve` as the user runs it: what it prints, where the token shows, how it stops.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UsageError, type CommandIo } from '../command';
+import { serveCommand } from './serve';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qelm-pad-serve-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function fakeIo() {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (chunk) => (out += String(chunk)));
+  stderr.on('data', (chunk) => (err += String(chunk)));
+  let interrupt = (): void => undefined;
+  const interrupted = new Promise<void>((resolve) => (interrupt = resolve));
+  const io: CommandIo = { stdout, stderr, stdin: new PassThrough(), interrupted };
+  return { io, interrupt, out: () => out, err: () => err };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
+
+const loopbackArgs = () => ['--port', '0', '--host', '127.0.0.1', '--allow', '127.0.0.0/8'];
+
+describe('qelm-pad serve', () => {
+  it('prints the address with the token, shows the token nowhere else, and stops on Ctrl-C', async () => {
+    const { io, interrupt, out, err } = fakeIo();
+    const tokenFile = join(dir, 'token');
+    const running = serveCommand.run(
+      [...loopbackArgs(), '--allow=10.255.255.0/24', '--token-file', tokenFile, '--no-qr'],
+      io,
+    );
+    await until(() => out().includes('Stop with Ctrl-C.'));
+    const address = /http:\/\/127\.0\.0\.1:(\d+)\/#([0-9a-f]{32})/.exec(out());
+    expect(address).not.toBeNull();
+    const [, port, token] = address as RegExpExecArray;
+
+    const printed = out() + err();
+    expect(printed.split(token)).toHaveLength(2);
+    expect(out()).toContain(`  127.0.0.1  http://127.0.0.1:${port}/#${token}\n`);
+    expect(out()).toContain('Sends go only to 127.0.0.0/8, 10.255.255.0/24.');
+    expect(out()).toContain('HOST -- destinations allowed: 127.0.0.0/8, 10.255.255.0/24');
+    expect(out()).not.toContain('▄');
+
+    interrupt();
+    expect(await running).toBe(0);
+    expect(out()).toContain('HOST -- stopped');
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+
+  it('prints a QR code unless told not to', async () => {
+    const { io, interrupt, out } = fakeIo();
+    const running = serveCommand.run([...loopbackArgs(), '--token-file', join(dir, 'token')], io);
+    await until(() => out().includes('Stop with Ctrl-C.'));
+    expect(out()).toContain('▄');
+    interrupt();
+    expect(await running).toBe(0);
+  });
+
+  it.each([
+    [
+      ['--allow', '10.0.0.0/33'],
+      '--allow must be a CIDR range such as 192.168.0.0/16 or fd00::/8, got "10.0.0.0/33"',
+    ],
+    [['--allow'], 'option --allow needs a value'],
+    [['--port', '70000'], '--port must be a whole number from 0 to 65535, got "70000"'],
+    [['--host', ' '], 'invalid option host: " " (expected a host name or IP address)'],
+    [['--qr'], 'unknown option --qr'],
+    [['now'], 'unexpected argument "now"'],
+  ])('refuses %j', async (args, message) => {
+    const { io } = fakeIo();
+    const running = serveCommand.run([...args, '--token-file', join(dir, 'token')], io);
+    await expect(running).rejects.toThrow(new UsageError(message));
+    await expect(running).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it('explains its options', async () => {
+    const { io, out } = fakeIo();
+    expect(await serveCommand.run(['--help'], io)).toBe(0);
+    for (const option of [
+      '--port',
+      '--host',
+      '--allow',
+      '--token-file',
+      '--new-token',
+      '--no-qr',
+      '--help',
+    ]) {
+      expect(out()).toContain(`  ${option}`);
+    }
+  });
+});

@@ -1,0 +1,113 @@
+// Reads one WebSocket text message of a pad into a typed message, or says exactly what is wrong with it.
+import type { DecodedRequest } from '../../src/providers/buttons-api/decoded-request';
+import type { ClientMessage } from '../../src/platform/host-messages';
+
+export type ParsedMessage =
+  | { ok: true; message: ClientMessage }
+  /** `id` is the message's own when it had a usable one, so the pad can pair the error with its send. */
+  | { ok: false; id: number | null; error: string };
+
+/** Longest texts a message may carry, in UTF-16 units; far beyond anything a button holds. */
+export const fieldLimits = {
+  type: 32,
+  stream: 64,
+  requestContent: 16384,
+  midiType: 64,
+  midiChannel: 64,
+  name: 256,
+  ip: 253,
+} as const;
+
+class SchemaError extends Error {}
+
+/** Validates a message text: a "send" with a DecodedRequest, name, ip and port, or a "ping". */
+export function parseClientMessage(text: string): ParsedMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return invalid(null, 'not JSON');
+  }
+  if (!isRecord(value)) return invalid(null, 'not an object');
+  const id = Number.isSafeInteger(value.id) && (value.id as number) >= 0 ? (value.id as number) : null;
+  try {
+    if (id === null) throw new SchemaError('id must be an integer 0 or more');
+    switch (value.type) {
+      case 'ping':
+        return { ok: true, message: { type: 'ping', id } };
+      case 'send':
+        return {
+          ok: true,
+          message: {
+            type: 'send',
+            id,
+            request: readRequest(value.request),
+            name: readText(value.name, 'name', fieldLimits.name),
+            ip: readText(value.ip, 'ip', fieldLimits.ip),
+            port: readPort(value.port),
+          },
+        };
+      default:
+        throw new SchemaError(`unknown type ${preview(value.type)}`);
+    }
+  } catch (error) {
+    if (error instanceof SchemaError) return invalid(id, error.message);
+    throw error;
+  }
+}
+
+function readRequest(value: unknown): DecodedRequest {
+  if (!isRecord(value)) throw new SchemaError('request must be an object');
+  if (value.state !== 0 && value.state !== 1) throw new SchemaError('request.state must be 0 or 1');
+  // Only the known fields are copied: whatever else a stored record carries stays on the phone.
+  const request: Partial<DecodedRequest> = {};
+  for (const field of ['type', 'stream', 'requestContent'] as const) {
+    const text = readOptionalText(value[field], `request.${field}`, fieldLimits[field]);
+    if (text !== null) request[field] = text;
+  }
+  for (const field of ['midiType', 'midiChannel'] as const) {
+    if (value[field] === undefined) continue;
+    request[field] = readOptionalText(value[field], `request.${field}`, fieldLimits[field]);
+  }
+  request.state = value.state;
+  return request as DecodedRequest;
+}
+
+function readText(value: unknown, what: string, limit: number): string {
+  if (typeof value !== 'string' || value.length > limit) {
+    throw new SchemaError(`${what} must be text of at most ${limit} characters`);
+  }
+  return value;
+}
+
+/** Absent and null ("none") both read as null. */
+function readOptionalText(value: unknown, what: string, limit: number): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > limit) {
+    throw new SchemaError(`${what} must be text of at most ${limit} characters, or null`);
+  }
+  return value;
+}
+
+/** Null is what an emptied port field holds; it is carried on and fails at the socket. */
+function readPort(value: unknown): number | null {
+  if (value === null) return null;
+  if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 65535) {
+    throw new SchemaError('port must be an integer 0-65535 or null');
+  }
+  return value as number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A short, safe rendering of a client's value for an error text. */
+function preview(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 40 ? `${text.slice(0, 40)}...` : text;
+}
+
+function invalid(id: number | null, reason: string): ParsedMessage {
+  return { ok: false, id, error: `invalid message: ${reason}` };
+}

@@ -1,0 +1,356 @@
+// The host's WebSocket endpoint on loopback: who may connect, what arrives on the wire, what bad input gets.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { UdpSocketService } from '../../src/platform/udp-socket.service';
+import {
+  connectPad,
+  examplePacket,
+  exampleRequest,
+  startTestHost,
+  udpReceiver,
+  upgradeStatus,
+  type TestHost,
+  type UdpReceiver,
+} from './test-support';
+
+let receiver: UdpReceiver;
+let host: TestHost;
+
+beforeAll(async () => {
+  receiver = await udpReceiver();
+  host = await startTestHost();
+});
+
+afterAll(async () => {
+  await host.dispose();
+  await receiver.close();
+});
+
+afterEach(() => {
+  receiver.datagrams.length = 0;
+});
+
+const goodSend = (id: number, port = receiver.port) =>
+  JSON.stringify({ type: 'send', id, request: exampleRequest, name: 'Command1', ip: '127.0.0.1', port });
+
+describe('connecting', () => {
+  it.each([
+    ['no token', ['qelm-pad'], 'same', 401],
+    ['a wrong token', ['qelm-pad', `token.${'0'.repeat(32)}`], 'same', 401],
+    ['a token one character short', ['qelm-pad', 'token.short'], 'same', 401],
+    ['a foreign origin', ['qelm-pad', 'token.RIGHT'], 'http://evil.example:8100', 403],
+    ['the host on another port', ['qelm-pad', 'token.RIGHT'], 'http://127.0.0.1:1', 403],
+    ['no origin', ['qelm-pad', 'token.RIGHT'], undefined, 403],
+    ['a non-web origin', ['qelm-pad', 'token.RIGHT'], 'file://', 403],
+    ['the token without the qelm-pad protocol', ['token.RIGHT'], 'same', 400],
+  ])('refuses an upgrade with %s', async (_case, protocols, origin, status) => {
+    const before = { ...host.counters };
+    const offered = protocols.map((p) => p.replace('RIGHT', host.token));
+    const sameOrigin = `http://127.0.0.1:${host.port}`;
+    expect(await upgradeStatus(host.port, offered, origin === 'same' ? sameOrigin : origin)).toBe(status);
+    expect(host.counters.refused).toBe(before.refused + 1);
+    expect(host.counters.accepted).toBe(before.accepted);
+  });
+
+  it('refuses an upgrade to another path', async () => {
+    const status = await upgradeStatus(
+      host.port,
+      ['qelm-pad', `token.${host.token}`],
+      `http://127.0.0.1:${host.port}`,
+      '/other',
+    );
+    expect(status).toBe(404);
+  });
+
+  it('accepts the token and the own origin, and never logs the token', async () => {
+    expect(
+      await upgradeStatus(host.port, ['qelm-pad', `token.${host.token}`], `http://127.0.0.1:${host.port}`),
+    ).toBe(101);
+    const logged = host.logger.lines.map((l) => [l.line, ...l.details.map(String)].join(' ')).join('\n');
+    expect(logged).toContain('refused a connection from 127.0.0.1: wrong token');
+    expect(logged).not.toContain(host.token);
+  });
+});
+
+describe('sending', () => {
+  it('puts the exact packet on the wire and answers with the report', async () => {
+    const pad = await connectPad(host);
+    expect(await pad.ask(goodSend(7))).toEqual({
+      type: 'report',
+      id: 7,
+      report: { resultCode: 0, bytesSent: 45 },
+    });
+    const [datagram] = await receiver.waitFor(1);
+    expect(datagram.toString('hex')).toBe(examplePacket.toString('hex'));
+    expect(datagram.length).toBe(45);
+    await pad.close();
+  });
+
+  it('answers a builder failure as a build failure and sends nothing', async () => {
+    const pad = await connectPad(host);
+    const request = {
+      type: 'midi',
+      stream: '1',
+      requestContent: '64,64',
+      midiType: 'Note-On',
+      midiChannel: '1',
+      state: 1,
+    };
+    const message = JSON.stringify({
+      type: 'send',
+      id: 2,
+      request,
+      name: 'MIDI1',
+      ip: '127.0.0.1',
+      port: receiver.port,
+    });
+    expect(await pad.ask(message)).toEqual({
+      type: 'failure',
+      id: 2,
+      error: 'unknown MIDI type "Note-On"',
+      build: true,
+    });
+    // The next good send proves the connection and the order: nothing else came before it.
+    await pad.ask(goodSend(3));
+    expect((await receiver.waitFor(1)).map((d) => d.length)).toEqual([45]);
+    await pad.close();
+  });
+
+  it('answers an emptied port field with the failed report of the socket', async () => {
+    const pad = await connectPad(host);
+    const answer = await pad.ask(goodSend(4).replace(`"port":${receiver.port}`, '"port":null'));
+    expect(answer).toMatchObject({ type: 'report', id: 4, report: { resultCode: -1, bytesSent: 0 } });
+    await pad.ask(goodSend(5));
+    expect(await receiver.waitFor(1)).toHaveLength(1);
+    await pad.close();
+  });
+
+  it('resolves a host name once and sends to the address it resolved to', async () => {
+    const asked: string[] = [];
+    const named = await startTestHost({
+      resolve: async (name) => {
+        asked.push(name);
+        if (name === 'mixer.test') return '127.0.0.1';
+        throw new Error('ENOTFOUND');
+      },
+    });
+    try {
+      const pad = await connectPad(named);
+      const to = (id: number, ip: string) => goodSend(id).replace('"ip":"127.0.0.1"', `"ip":"${ip}"`);
+      expect(await pad.ask(to(1, 'mixer.test'))).toMatchObject({ type: 'report', id: 1 });
+      expect(await pad.ask(to(2, 'nowhere.test'))).toEqual({
+        type: 'failure',
+        id: 2,
+        error: 'destination not resolved',
+      });
+      expect(await pad.ask(to(3, '::ffff:127.0.0.1'))).toMatchObject({ type: 'report', id: 3 });
+      expect(asked).toEqual(['mixer.test', 'nowhere.test']);
+      expect(await receiver.waitFor(2)).toHaveLength(2);
+      await pad.close();
+    } finally {
+      await named.dispose();
+    }
+  });
+});
+
+describe('the allow-list', () => {
+  it('answers "destination not allowed" and sends nothing, for a literal and for a resolved name', async () => {
+    let created = 0;
+    const counting: UdpSocketService = {
+      create: async () => ++created,
+      bind: async () => 0,
+      send: async () => ({ resultCode: 0, bytesSent: 0 }),
+      close: async () => undefined,
+    };
+    const fenced = await startTestHost({
+      allow: ['10.255.255.0/24'],
+      udpSocketService: counting,
+      resolve: async () => '127.0.0.1',
+    });
+    try {
+      const pad = await connectPad(fenced);
+      expect(await pad.ask(goodSend(1))).toEqual({
+        type: 'failure',
+        id: 1,
+        error: 'destination not allowed',
+      });
+      const named = goodSend(2).replace('"ip":"127.0.0.1"', '"ip":"receiver.test"');
+      expect(await pad.ask(named)).toEqual({ type: 'failure', id: 2, error: 'destination not allowed' });
+      expect(created).toBe(0);
+      expect(fenced.counters.notAllowed).toBe(2);
+      expect(fenced.logger.texts('warn')).toContain('HOST -- destination not allowed: "127.0.0.1"');
+      await pad.close();
+    } finally {
+      await fenced.dispose();
+    }
+  });
+});
+
+describe('malformed messages', () => {
+  const send = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      type: 'send',
+      id: 9,
+      request: exampleRequest,
+      name: 'Command1',
+      ip: '127.0.0.1',
+      port: 1,
+      ...fields,
+    });
+  const withRequest = (fields: Record<string, unknown>) =>
+    send({ request: { ...exampleRequest, ...fields } });
+  const longText = 'x'.repeat(16385);
+
+  it.each<[string, string | Buffer, number | null, string]>([
+    ['not JSON', '{"type":"send",', null, 'not JSON'],
+    ['a binary frame', Buffer.from(goodSendText()), null, 'binary frame'],
+    ['an array', '[1,2]', null, 'not an object'],
+    ['no id', JSON.stringify({ type: 'send' }), null, 'id must be an integer 0 or more'],
+    ['a negative id', JSON.stringify({ type: 'ping', id: -1 }), null, 'id must be an integer 0 or more'],
+    ['an unknown type', JSON.stringify({ type: 'exec', id: 5 }), 5, 'unknown type "exec"'],
+    ['no type', JSON.stringify({ id: 5 }), 5, 'unknown type undefined'],
+    ['no request', send({ request: undefined }), 9, 'request must be an object'],
+    ['a request that is text', send({ request: 'SendText("qelm1", x);' }), 9, 'request must be an object'],
+    ['a state of 2', withRequest({ state: 2 }), 9, 'request.state must be 0 or 1'],
+    ['no state', withRequest({ state: undefined }), 9, 'request.state must be 0 or 1'],
+    [
+      'a numeric type',
+      withRequest({ type: 1 }),
+      9,
+      'request.type must be text of at most 32 characters, or null',
+    ],
+    [
+      'a huge content',
+      withRequest({ requestContent: longText }),
+      9,
+      'request.requestContent must be text of at most 16384 characters, or null',
+    ],
+    [
+      'a MIDI channel that is a number',
+      withRequest({ midiChannel: 1 }),
+      9,
+      'request.midiChannel must be text of at most 64 characters, or null',
+    ],
+    ['no name', send({ name: undefined }), 9, 'name must be text of at most 256 characters'],
+    ['a huge name', send({ name: 'n'.repeat(257) }), 9, 'name must be text of at most 256 characters'],
+    ['an ip that is a number', send({ ip: 2130706433 }), 9, 'ip must be text of at most 253 characters'],
+    ['a port as text', send({ port: '6980' }), 9, 'port must be an integer 0-65535 or null'],
+    ['a port too large', send({ port: 65536 }), 9, 'port must be an integer 0-65535 or null'],
+    ['a fractional port', send({ port: 6980.5 }), 9, 'port must be an integer 0-65535 or null'],
+    ['no port', send({ port: undefined }), 9, 'port must be an integer 0-65535 or null'],
+  ])('answers %s with an error and serves the next send', async (_case, data, id, reason) => {
+    const pad = await connectPad(host);
+    const invalidBefore = host.counters.invalid;
+    expect(await pad.ask(data, Buffer.isBuffer(data))).toEqual({
+      type: 'failure',
+      id,
+      error: `invalid message: ${reason}`,
+    });
+    expect(host.counters.invalid).toBe(invalidBefore + 1);
+    expect(await pad.ask(goodSend(10))).toMatchObject({ type: 'report', id: 10 });
+    expect(await receiver.waitFor(1)).toHaveLength(1);
+    await pad.close();
+  });
+
+  it.each([
+    [
+      'larger than 64 KiB',
+      Buffer.from(JSON.stringify({ type: 'send', id: 1, pad: 'x'.repeat(65536) })),
+      1009,
+    ],
+    ['not valid UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 1007],
+  ])(
+    'closes a connection whose frame is %s, counts it, and keeps serving others',
+    async (_case, frame, code) => {
+      const pad = await connectPad(host);
+      const invalidBefore = host.counters.invalid;
+      pad.ws.send(frame, { binary: false });
+      expect(await pad.closed).toBe(code);
+      expect(host.counters.invalid).toBe(invalidBefore + 1);
+      const next = await connectPad(host);
+      expect(await next.ask(goodSend(11))).toMatchObject({ type: 'report', id: 11 });
+      await next.close();
+    },
+  );
+
+  it('answers a ping with a pong', async () => {
+    const pad = await connectPad(host);
+    expect(await pad.ask(JSON.stringify({ type: 'ping', id: 42 }))).toEqual({ type: 'pong', id: 42 });
+    await pad.close();
+  });
+
+  function goodSendText(): string {
+    return JSON.stringify({
+      type: 'send',
+      id: 1,
+      request: exampleRequest,
+      name: 'Command1',
+      ip: '127.0.0.1',
+      port: 1,
+    });
+  }
+});
+
+describe('a flood of sends', () => {
+  it('is read no further while 4096 sends are under way, and carried in full once they complete', async () => {
+    let created = 0;
+    const release: (() => void)[] = [];
+    let stalled = true;
+    const gated: UdpSocketService = {
+      create: async () => ++created,
+      bind: async () => 0,
+      send: () =>
+        new Promise((resolve) => {
+          const done = () => resolve({ resultCode: 0, bytesSent: 45 });
+          if (stalled) release.push(done);
+          else done();
+        }),
+      close: async () => undefined,
+    };
+    const flooded = await startTestHost({ udpSocketService: gated });
+    try {
+      const pad = await connectPad(flooded);
+      let answers = 0;
+      // Answers ready together come as one array.
+      pad.ws.on('message', (data) => {
+        const parsed = JSON.parse(String(data)) as unknown;
+        answers += Array.isArray(parsed) ? parsed.length : 1;
+      });
+      const total = 6000;
+      for (let id = 0; id < total; id++) pad.ws.send(goodSend(id));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(created).toBeGreaterThanOrEqual(4096);
+      expect(created).toBeLessThan(total);
+      stalled = false;
+      for (const done of release.splice(0)) done();
+      for (let i = 0; i < 300 && answers < total; i++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect([created, answers, flooded.counters.reported]).toEqual([total, total, total]);
+      await pad.close();
+    } finally {
+      await flooded.dispose();
+    }
+  });
+});
+
+describe('the heartbeat', () => {
+  it('drops a connection that stops answering pings and keeps one that answers', async () => {
+    const beating = await startTestHost({ heartbeatInterval: 40 });
+    try {
+      const url = `ws://127.0.0.1:${beating.port}/ws`;
+      const options = { origin: `http://127.0.0.1:${beating.port}` };
+      const protocols = ['qelm-pad', `token.${beating.token}`];
+      const silent = new WebSocket(url, protocols, { ...options, autoPong: false });
+      const alive = new WebSocket(url, protocols, options);
+      await Promise.all([silent, alive].map((ws) => new Promise((resolve) => ws.once('open', resolve))));
+      const silentClosed = new Promise<number>((resolve) => silent.once('close', resolve));
+      expect(await silentClosed).toBe(1006);
+      expect(beating.counters.dead).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(alive.readyState).toBe(WebSocket.OPEN);
+      alive.close();
+    } finally {
+      await beating.dispose();
+    }
+  });
+});

@@ -1,0 +1,175 @@
+// Loopback helpers for the host's tests: a UDP receiver, a host in a temporary folder, a pad-like WebSocket.
+import { createSocket, type Socket } from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { MemoryLogger } from '../../src/platform/logger';
+import type { HostAnswer } from '../../src/platform/host-messages';
+import { startServer, type PadHost, type ServerOptions } from './start-server';
+
+export interface UdpReceiver {
+  port: number;
+  datagrams: Buffer[];
+  /** Resolves once `count` datagrams have arrived; rejects after `timeoutMs`. */
+  waitFor(count: number, timeoutMs?: number): Promise<Buffer[]>;
+  close(): Promise<void>;
+}
+
+/** A receiver on 127.0.0.1, on a port the system picks. */
+export async function udpReceiver(): Promise<UdpReceiver> {
+  const socket: Socket = createSocket('udp4');
+  const datagrams: Buffer[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (message) => {
+    datagrams.push(message);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
+  return {
+    port: socket.address().port,
+    datagrams,
+    waitFor: (count, timeoutMs = 2000) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`${datagrams.length} of ${count} datagrams arrived`)),
+          timeoutMs,
+        );
+        const check = (): void => {
+          if (datagrams.length >= count) {
+            clearTimeout(timer);
+            resolve(datagrams);
+          } else {
+            waiters.push(check);
+          }
+        };
+        check();
+      }),
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}
+
+export interface TestHost extends PadHost {
+  logger: MemoryLogger;
+  tokenFile: string;
+  /** Closes the host and removes its temporary folder. */
+  dispose(): Promise<void>;
+}
+
+/** A host on 127.0.0.1 port 0 that may send to loopback only, its token in a temporary folder. */
+export async function startTestHost(options: ServerOptions = {}): Promise<TestHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'qelm-pad-host-'));
+  const logger = new MemoryLogger();
+  const tokenFile = options.tokenFile ?? join(dir, 'token');
+  const host = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    allow: ['127.0.0.0/8'],
+    appDir: join(dir, 'app'),
+    logger,
+    ...options,
+    tokenFile,
+  });
+  return {
+    ...host,
+    logger,
+    tokenFile,
+    dispose: async () => {
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The ws package's WebSocket, sending the Origin a page served by the host would send. */
+export function sameOriginWebSocket(port: number): typeof WebSocket {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin: `http://127.0.0.1:${port}` });
+    }
+  } as unknown as typeof WebSocket;
+}
+
+export interface PadConnection {
+  ws: WebSocket;
+  /** Sends one text (or binary) message and resolves with the next answer. */
+  ask(data: string | Buffer, binary?: boolean): Promise<HostAnswer>;
+  /** Resolves with the close code once the host closes the connection. */
+  closed: Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Opens an accepted connection to the host, as the pad does. */
+export async function connectPad(host: PadHost): Promise<PadConnection> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, ['qelm-pad', `token.${host.token}`], {
+    origin: `http://127.0.0.1:${host.port}`,
+  });
+  const answers: HostAnswer[] = [];
+  const waiting: ((answer: HostAnswer) => void)[] = [];
+  ws.on('message', (data) => {
+    const answer = JSON.parse(String(data)) as HostAnswer;
+    const next = waiting.shift();
+    if (next) next(answer);
+    else answers.push(answer);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    ask: (data, binary = false) =>
+      new Promise((resolve) => {
+        ws.send(data, { binary });
+        const ready = answers.shift();
+        if (ready) resolve(ready);
+        else waiting.push(resolve);
+      }),
+    closed,
+    close: async () => {
+      if (ws.readyState !== ws.CLOSED) {
+        ws.close();
+        await closed;
+      }
+    },
+  };
+}
+
+/** The upgrade's HTTP status when the host refuses it, or 101 when it accepts. */
+export function upgradeStatus(port: number, protocols: string[], origin: string | undefined, path = '/ws') {
+  return new Promise<number>((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, origin ? { origin } : {});
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+      ws.terminate();
+    });
+    ws.on('open', () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.on('error', (error) => {
+      if (!/Unexpected server response/.test(error.message)) reject(error);
+    });
+  });
+}
+
+/** The text request of the pad's first example, as the decoder makes it. */
+export const exampleRequest = {
+  type: 'text',
+  stream: '1',
+  requestContent: 'Strip(0).gain=-6;',
+  midiType: null,
+  midiChannel: null,
+  state: 1,
+} as const;
+
+/** Its packet for the stream "Command1": magic, text format bytes, name field, zero integer, content. */
+export const examplePacket = Buffer.concat([
+  Buffer.from([0x51, 0x45, 0x4c, 0x4d, 0x52, 0x00, 0x00, 0x10]),
+  Buffer.from('Command1'),
+  Buffer.alloc(8),
+  Buffer.alloc(4),
+  Buffer.from('Strip(0).gain=-6;'),
+]);

@@ -1,0 +1,57 @@
+// Decides, from the headers alone, whether a WebSocket upgrade may become a pad connection.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import { hostProtocol, hostSocketPath, tokenProtocolPrefix } from '../../src/platform/host-messages';
+
+export interface UpgradeRefusal {
+  status: 400 | 401 | 403 | 404;
+  /** For the host's log; never holds the token. */
+  reason: string;
+}
+
+/**
+ * Null when the upgrade may go ahead. The page must come from this host (the Origin's host equals the
+ * Host header: another site's page in the phone's browser cannot reach in), and the token must be
+ * offered as the subprotocol "token.<hex>" next to "qelm-pad".
+ */
+export function checkUpgrade(
+  url: string | undefined,
+  headers: IncomingHttpHeaders,
+  token: string,
+): UpgradeRefusal | null {
+  const path = (url ?? '').split('?')[0];
+  if (path !== hostSocketPath) return { status: 404, reason: 'unknown path' };
+
+  const origin = headers.origin;
+  const host = headers.host;
+  if (!origin || !host) return { status: 403, reason: 'no origin' };
+  let originHost: string;
+  try {
+    const parsed = new URL(origin);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('scheme');
+    originHost = parsed.host;
+  } catch {
+    return { status: 403, reason: 'malformed origin' };
+  }
+  if (originHost.toLowerCase() !== host.toLowerCase()) return { status: 403, reason: 'foreign origin' };
+
+  const offered = (headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  const tokenOffer = offered.find((p) => p.startsWith(tokenProtocolPrefix));
+  if (tokenOffer === undefined) return { status: 401, reason: 'no token' };
+  if (!sameText(tokenOffer.slice(tokenProtocolPrefix.length), token))
+    return { status: 401, reason: 'wrong token' };
+  if (!offered.includes(hostProtocol))
+    return { status: 400, reason: `subprotocol ${hostProtocol} not offered` };
+  return null;
+}
+
+// Constant time for equal lengths; the length of a 128-bit hex token is no secret.
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  if (a.length !== b.length) {
+    timingSafeEqual(b, b);
+    return false;
+  }
+  return timingSafeEqual(a, b);
+}

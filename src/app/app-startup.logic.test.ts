@@ -1,0 +1,153 @@
+// The shell's start-up timing, on fake timers: orientation overlay and event, status bar order,
+// keep-awake and the splash screen.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserTimersService } from '../platform/browser-timers.service';
+import { LocalEventBus } from '../platform/local-event-bus.service';
+import { MemoryLogger } from '../platform/logger';
+import { AppStartup } from './app-startup';
+import {
+  FakeKeepAwake,
+  FakePlatformReady,
+  FakeScreenOrientation,
+  FakeSplashScreen,
+  FakeStatusBar,
+} from './testing/fake-platform';
+
+function setUp() {
+  const calls: string[] = [];
+  const logger = new MemoryLogger();
+  const services = {
+    platform: new FakePlatformReady(),
+    orientation: new FakeScreenOrientation('portrait-primary'),
+    statusBar: new FakeStatusBar(calls),
+    keepAwake: new FakeKeepAwake(),
+    splash: new FakeSplashScreen(),
+    timers: new BrowserTimersService(),
+    events: new LocalEventBus(logger),
+    logger,
+    showLoader: () => calls.push('loader'),
+  };
+  const published: unknown[] = [];
+  services.events.subscribe('orientation:change', (type) => {
+    calls.push(`orientation:change ${String(type)}`);
+    published.push(type);
+  });
+  const startup = new AppStartup(services);
+  return { ...services, calls, published, startup };
+}
+
+/** Lets the promise continuations queued so far run, without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('AppStartup', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('does nothing before the ready signal, then logs it and sets up the status bar in order at once', async () => {
+    const s = setUp();
+    void s.startup.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.calls).toEqual([]);
+    expect(s.orientation.listenerCount).toBe(0);
+
+    s.platform.fire();
+    await settle();
+    expect(s.logger.texts()).toEqual(['APP -- PLATFORM READY']);
+    expect(s.calls).toEqual(['status-bar default style', 'status-bar overlay true', 'status-bar hide']);
+    expect(s.orientation.listenerCount).toBe(1);
+  });
+
+  it('subscribes to orientation changes once however often start is called', async () => {
+    const s = setUp();
+    s.platform.fire();
+    await Promise.all([s.startup.start(), s.startup.start()]);
+    await s.startup.start();
+    expect(s.orientation.listenerCount).toBe(1);
+    expect(s.calls.filter((c) => c === 'status-bar hide')).toHaveLength(1);
+  });
+
+  it('after a rotation shows the overlay at once and publishes the type 300 ms later, once', async () => {
+    const s = setUp();
+    s.platform.fire();
+    await s.startup.start();
+    s.calls.length = 0;
+
+    s.orientation.rotate('landscape-primary');
+    expect(s.calls).toEqual(['loader']);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(s.published).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.published).toEqual(['landscape-primary']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.calls).toEqual(['loader', 'orientation:change landscape-primary']);
+  });
+
+  it('two rotations 100 ms apart give two overlays and two events, both with the final type', async () => {
+    const s = setUp();
+    s.platform.fire();
+    await s.startup.start();
+    s.calls.length = 0;
+
+    s.orientation.rotate('landscape-primary');
+    await vi.advanceTimersByTimeAsync(100);
+    s.orientation.rotate('portrait-primary');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.published).toEqual(['portrait-primary']); // at 300 ms, the type read then
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.calls).toEqual([
+      'loader',
+      'loader',
+      'orientation:change portrait-primary',
+      'orientation:change portrait-primary',
+    ]);
+  });
+
+  it.each([
+    ['succeeds', (k: FakeKeepAwake) => k.succeed(), 'log', 'APP -- keep awake is on'],
+    ['fails', (k: FakeKeepAwake) => k.fail(new Error('NotAllowedError')), 'warn', 'APP -- keep awake is off'],
+  ] as const)('keeps the splash up until keep-awake answers when it %s', async (_, answer, level, text) => {
+    const s = setUp();
+    s.platform.fire();
+    await s.startup.start();
+
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(s.keepAwake.requests).toBe(0);
+    expect(s.splash.hidden).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.keepAwake.requests).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.splash.hidden).toBe(0); // asked, but no answer yet
+
+    answer(s.keepAwake);
+    await settle();
+    expect(s.splash.hidden).toBe(1);
+    expect(s.logger.texts(level)).toContain(text);
+
+    await vi.advanceTimersByTimeAsync(60_000); // the fallback was called off
+    expect(s.splash.hidden).toBe(1);
+    expect(s.keepAwake.requests).toBe(1);
+  });
+
+  it('hides the splash 5 s after a keep-awake request that never answers, with a warning', async () => {
+    const s = setUp();
+    s.platform.fire();
+    await s.startup.start();
+    await vi.advanceTimersByTimeAsync(2000 + 4999);
+    expect(s.splash.hidden).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.splash.hidden).toBe(1);
+    expect(s.logger.texts('warn')).toEqual(['APP -- keep awake gave no answer, splash screen hidden']);
+  });
+
+  it('treats a keep-awake service that throws like a refusal', async () => {
+    const s = setUp();
+    s.keepAwake.keepAwake = () => {
+      throw new Error('broken');
+    };
+    s.platform.fire();
+    await s.startup.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.splash.hidden).toBe(1);
+    expect(s.logger.texts('warn')).toEqual(['APP -- keep awake is off']);
+  });
+});

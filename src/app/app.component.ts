@@ -1,0 +1,65 @@
+// The root view: one navigation container whose root is the tab screen, and the loading overlay that
+// the start-up shows after each change of orientation.
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { TabsPage } from '../pages/tabs/tabs.page';
+import { AppStartup } from './app-startup';
+import {
+  EVENT_BUS,
+  KEEP_AWAKE,
+  LOGGER,
+  PLATFORM_READY,
+  SCREEN_ORIENTATION,
+  SPLASH_SCREEN,
+  STATUS_BAR,
+  TIMERS,
+} from './tokens';
+
+export const LOADER_TEXT = 'Please wait...';
+export const LOADER_DURATION_MS = 500;
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  // The root view never changes after creation; the pages below are separate root views of their own.
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>`,
+})
+export class MyApp {
+  readonly rootPage = TabsPage;
+
+  private readonly loadingController = inject(LoadingController);
+  private readonly logger = inject(LOGGER);
+
+  constructor() {
+    const startup = new AppStartup({
+      platform: inject(PLATFORM_READY),
+      orientation: inject(SCREEN_ORIENTATION),
+      statusBar: inject(STATUS_BAR),
+      keepAwake: inject(KEEP_AWAKE),
+      splash: inject(SPLASH_SCREEN),
+      timers: inject(TIMERS),
+      events: inject(EVENT_BUS),
+      logger: this.logger,
+      showLoader: () => void this.showLoader(),
+    });
+    void startup.start();
+  }
+
+  /** A loading overlay "Please wait..." over the current screen, gone by itself after 500 ms. */
+  async showLoader(): Promise<void> {
+    try {
+      const loading = await this.loadingController.create({
+        message: LOADER_TEXT,
+        duration: LOADER_DURATION_MS,
+        // At once and gone on time: it is there to hide the re-layout that follows a rotation.
+        animated: false,
+      });
+      await loading.present();
+    } catch (error) {
+      this.logger.warn('APP -- loading overlay failed', error);
+    }
+  }
+}

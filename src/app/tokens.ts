@@ -1,0 +1,35 @@
+// The injection tokens of the app's services. Screens and views take a service with
+// `inject(BUTTONS_API)` and the like; app.config.ts provides each token once for the whole app, and a
+// component test provides the ones it needs (fakes, or real classes on an in-memory store).
+import { InjectionToken } from '@angular/core';
+import type { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
+import type { GlobalVarProvider } from '../providers/global-var/global-var.provider';
+import type { RequestSender } from '../providers/request-api/request-sender';
+import type { StreamsApiProvider } from '../providers/streams-api/streams-api.provider';
+import type { EventBus } from '../platform/event-bus.service';
+import type { KeepAwakeService } from '../platform/keep-awake.service';
+import type { KeyValueStore } from '../platform/key-value-store';
+import type { Logger } from '../platform/logger';
+import type { PlatformReadyService } from '../platform/platform-ready.service';
+import type { ScreenOrientationService } from '../platform/screen-orientation.service';
+import type { SplashScreenService } from '../platform/splash-screen.service';
+import type { StatusBarService } from '../platform/status-bar.service';
+import type { TimersService } from '../platform/timers.service';
+import type { TabEntryHub } from './tab-entry-hub';
+
+export const GLOBAL_VAR = new InjectionToken<GlobalVarProvider>('GlobalVarProvider');
+export const BUTTONS_API = new InjectionToken<ButtonsApiProvider>('ButtonsApiProvider');
+export const STREAMS_API = new InjectionToken<StreamsApiProvider>('StreamsApiProvider');
+/** Sends one decoded request as a datagram; in the browser, through the host. */
+export const REQUEST_SENDER = new InjectionToken<RequestSender>('RequestSender');
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
+export const EVENT_BUS = new InjectionToken<EventBus>('EventBus');
+export const SCREEN_ORIENTATION = new InjectionToken<ScreenOrientationService>('ScreenOrientationService');
+export const STATUS_BAR = new InjectionToken<StatusBarService>('StatusBarService');
+export const SPLASH_SCREEN = new InjectionToken<SplashScreenService>('SplashScreenService');
+export const KEEP_AWAKE = new InjectionToken<KeepAwakeService>('KeepAwakeService');
+export const TIMERS = new InjectionToken<TimersService>('TimersService');
+export const PLATFORM_READY = new InjectionToken<PlatformReadyService>('PlatformReadyService');
+export const LOGGER = new InjectionToken<Logger>('Logger');
+/** Carries the "entry" of tab screens; see tab-entry-hub.ts. */
+export const TAB_ENTRY_HUB = new InjectionToken<TabEntryHub>('TabEntryHub');

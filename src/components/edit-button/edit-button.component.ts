@@ -1,0 +1,75 @@
+// One cell of the button grid editor: the button's title in capitals, its sub title and a pencil, on
+// the frame picture. It shows nothing else of the record and handles nothing: the grid takes the tap.
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { pencil } from 'ionicons/icons';
+import type { ButtonRecord } from '../../providers/buttons-api/button-record';
+
+@Component({
+  selector: 'app-edit-button',
+  imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="cell">
+      <div class="cell-title">{{ button().title }}</div>
+      <div class="cell-subtitle">{{ button().subTitle }}</div>
+      <ion-icon class="cell-pencil" name="pencil" aria-hidden="true"></ion-icon>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 100%;
+      height: 100%;
+    }
+    .cell {
+      box-sizing: border-box;
+      width: 90%;
+      height: 90%;
+      min-height: 100px;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 4px;
+      padding: 6px;
+      overflow: hidden;
+      color: #000;
+      text-align: center;
+      background: url('/assets/imgs/button_cadre.png') center / 100% 100% no-repeat;
+      border: 1px solid #000;
+      border-radius: 6px;
+      box-shadow: 0 0 10px rgba(255, 255, 255, 0.35);
+      cursor: pointer;
+    }
+    .cell-title,
+    .cell-subtitle {
+      max-width: 100%;
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: clip;
+    }
+    .cell-title {
+      font-weight: 700;
+      font-size: 1.05rem;
+      text-transform: uppercase;
+    }
+    .cell-subtitle {
+      font-size: 0.85rem;
+    }
+    .cell-pencil {
+      font-size: 1.2rem;
+    }
+  `,
+})
+export class EditButtonComponent {
+  /** The record shown; the grid's own element, so a saved form shows here once the grid is rebuilt. */
+  readonly button = input.required<ButtonRecord>();
+
+  constructor() {
+    addIcons({ pencil });
+  }
+}

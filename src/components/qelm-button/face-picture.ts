@@ -1,0 +1,43 @@
+// Which picture a button face shows for its colour and state, as CSS background settings.
+
+export interface FacePicture {
+  image: string;
+  size: string;
+  position: string;
+}
+
+const IMAGES = 'assets/imgs/';
+/** The sprite sheet holds one column per colour 1 to 8; the ON looks on top, the OFF looks below. */
+const SPRITE_COLUMNS = 8;
+
+/**
+ * Colours 1 to 8 show their cell of "buttons.bmp", scaled so one cell covers the face; colour 0 and
+ * anything else show "button_on.png" or "button_off.png". A colour held as the text of its digit
+ * counts as that number.
+ */
+export function facePicture(color: unknown, isActive: boolean): FacePicture {
+  const column = spriteColumn(color);
+  if (column === undefined) {
+    return {
+      image: `url("${IMAGES}${isActive ? 'button_on.png' : 'button_off.png'}")`,
+      size: '100% 100%',
+      position: '0% 0%',
+    };
+  }
+  // With the sheet 8 faces wide, x% puts the sheet's x% point on the face's x% point: column c sits
+  // at c / 7 of the way.
+  const x = (column * 100) / (SPRITE_COLUMNS - 1);
+  return {
+    image: `url("${IMAGES}buttons.bmp")`,
+    size: `${SPRITE_COLUMNS * 100}% 200%`,
+    position: `${x}% ${isActive ? 0 : 100}%`,
+  };
+}
+
+/** The sprite column 0 to 7 of a colour, or undefined for a colour without one. */
+function spriteColumn(color: unknown): number | undefined {
+  const value = typeof color === 'string' && /^\s*\d+\s*$/.test(color) ? Number(color) : color;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > SPRITE_COLUMNS)
+    return undefined;
+  return value - 1;
+}

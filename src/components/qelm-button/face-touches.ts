@@ -1,0 +1,89 @@
+// Turns the touches on a button face into its start, end and cancel, one per finger.
+//
+// Fingers come as touch events, which belong to the element where they started wherever the finger
+// goes, so a finger that slides off still ends on this face. A mouse or a pen works like one finger
+// through pointer events, captured so that its release counts here too. A contact is handled by one of
+// the two only: pointer events of touch contacts are ignored, and so are the touch events that a
+// browser adds for a pen (touchType "stylus"), which its pointer events already carry.
+//
+// Every event is consumed: the bank slider never sees a touch that starts on a face, and the default
+// actions (scrolling, emulated mouse events, selection, the long-press menu) are suppressed. The
+// listeners are not passive, or they could not suppress anything, and they are plain DOM listeners,
+// so a finger moving on the face costs no change detection.
+
+export interface FaceTouchHandlers {
+  start(): void;
+  end(): void;
+  cancel(): void;
+}
+
+/** Listens on `face` until the returned function is called. */
+export function attachFaceTouches(face: HTMLElement, handlers: FaceTouchHandlers): () => void {
+  /** The touches and pointers that started on this face and have not ended yet. */
+  const touches = new Set<number>();
+  const pointers = new Set<number>();
+
+  const consume = (event: Event): void => {
+    event.stopPropagation();
+    if (event.cancelable) event.preventDefault();
+  };
+
+  const onTouch = (event: TouchEvent): void => {
+    consume(event);
+    const changed = event.changedTouches;
+    // A phone may report several fingers in one event: each is a touch of its own.
+    for (let i = 0; i < changed.length; i++) {
+      const touch = changed[i];
+      if ((touch as Touch & { touchType?: string }).touchType === 'stylus') continue;
+      const id = touch.identifier;
+      if (event.type === 'touchstart') {
+        touches.add(id);
+        handlers.start();
+      } else if (touches.delete(id)) {
+        if (event.type === 'touchend') handlers.end();
+        else handlers.cancel();
+      }
+    }
+  };
+
+  const onPointerDown = (event: PointerEvent): void => {
+    event.stopPropagation();
+    if (event.pointerType === 'touch' || event.button !== 0) return;
+    event.preventDefault();
+    try {
+      face.setPointerCapture(event.pointerId);
+    } catch {
+      // Without capture a release off the face is missed; the press itself still counts.
+    }
+    pointers.add(event.pointerId);
+    handlers.start();
+  };
+
+  const onPointerUp = (event: PointerEvent): void => {
+    event.stopPropagation();
+    if (!pointers.delete(event.pointerId)) return;
+    if (event.type === 'pointerup') handlers.end();
+    else handlers.cancel();
+  };
+
+  const onMove = (event: Event): void => consume(event);
+  const onPointerMove = (event: Event): void => event.stopPropagation();
+  const onContextMenu = (event: Event): void => event.preventDefault();
+
+  const active = { passive: false } as const;
+  const listeners: Array<[string, (event: never) => void]> = [
+    ['touchstart', onTouch],
+    ['touchend', onTouch],
+    ['touchcancel', onTouch],
+    ['touchmove', onMove],
+    ['pointerdown', onPointerDown],
+    ['pointerup', onPointerUp],
+    ['pointercancel', onPointerUp],
+    ['pointermove', onPointerMove],
+    ['contextmenu', onContextMenu],
+  ];
+  for (const [type, listener] of listeners) face.addEventListener(type, listener as EventListener, active);
+  return () => {
+    for (const [type, listener] of listeners) face.removeEventListener(type, listener as EventListener);
+  };
+}

@@ -1,0 +1,252 @@
+// The root screen of the "Edit buttons" tab: the 24 buttons as cells in three banks of eight, a
+// navigation bar to choose the bank, and a tap on a cell opens the editor form for that very record.
+//
+// The screen reads the list once, when it is built, and never writes: the form edits the record in
+// place and saves it, and leaving the form builds a new grid that reads the stored list again.
+import {
+  afterNextRender,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonNav } from '@ionic/angular/ion-nav';
+import type { Swiper } from 'swiper/types';
+import { register as registerSwiper } from 'swiper/element/bundle';
+import type { SwiperContainer } from 'swiper/element';
+import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
+import { BUTTONS_API, EVENT_BUS, LOGGER } from '../../app/tokens';
+import { EditButtonComponent } from '../../components/edit-button/edit-button.component';
+import type { ButtonRecord } from '../../providers/buttons-api/button-record';
+import { BANK_NAV, bankCells, SLIDER_OPTS } from './banks';
+
+registerSwiper();
+
+const ORIENTATION_TOPIC = 'orientation:change';
+
+@Component({
+  selector: 'app-buttons-settings',
+  imports: [IonContent, EditButtonComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
+  template: `
+    <ion-content [scrollY]="false">
+      <div class="screen">
+        <swiper-container #slider init="false" class="banks" (swiperslidechange)="onSlideChange($event)">
+          @for (bank of bankNav; track bank.bank) {
+            <swiper-slide class="bank-slide">
+              @for (orientation of orientations; track orientation) {
+                <div [class]="'bank bank-' + orientation">
+                  @for (cell of cells(bank.bank); track cell.index) {
+                    <button
+                      type="button"
+                      class="cell-slot"
+                      [id]="'edit-' + orientation + '-' + cell.index"
+                      (click)="goToButtonPage(cell.button)"
+                    >
+                      <app-edit-button [button]="cell.button" />
+                    </button>
+                  }
+                </div>
+              }
+            </swiper-slide>
+          }
+        </swiper-container>
+        <nav class="bank-nav">
+          @for (entry of bankNav; track entry.bank) {
+            <button
+              type="button"
+              class="bank-nav-entry"
+              [class.active]="activeSlide() === entry.bank"
+              (click)="onNavButton(entry.bank)"
+            >
+              {{ entry.label }}
+            </button>
+          }
+        </nav>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .screen {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      background: #000;
+    }
+    .banks {
+      flex: 1;
+      min-height: 0;
+      width: 100%;
+    }
+    .bank-slide {
+      height: 100%;
+    }
+    .bank {
+      display: grid;
+      width: 100%;
+      height: 100%;
+    }
+    .bank-portrait {
+      grid-template-columns: repeat(2, 1fr);
+      grid-template-rows: repeat(4, 1fr);
+    }
+    .bank-landscape {
+      display: none;
+      grid-template-columns: repeat(4, 1fr);
+      grid-template-rows: repeat(2, 1fr);
+    }
+    @media (orientation: landscape) {
+      .bank-portrait {
+        display: none;
+      }
+      .bank-landscape {
+        display: grid;
+      }
+    }
+    .cell-slot {
+      display: block;
+      min-width: 0;
+      min-height: 0;
+      padding: 0;
+      margin: 0;
+      border: none;
+      background: none;
+      font: inherit;
+      color: inherit;
+    }
+    .bank-nav {
+      display: flex;
+      justify-content: space-around;
+      flex: none;
+      height: 44px;
+      border-top: 1px solid #222;
+    }
+    .bank-nav-entry {
+      flex: 1;
+      border: none;
+      background: none;
+      color: #fff;
+      opacity: 0.45;
+      font: inherit;
+      font-size: 0.95rem;
+    }
+    .bank-nav-entry.active {
+      opacity: 1;
+      font-weight: 700;
+    }
+  `,
+})
+export class ButtonsSettingsPage implements TabEntry {
+  /** The list as the store gave it when this screen was built; the form edits its records in place. */
+  readonly buttons = signal<ButtonRecord[] | undefined>(undefined);
+  /** The bank marked in the navigation bar. */
+  readonly activeSlide = signal(0);
+  readonly sliderOpts = SLIDER_OPTS;
+  readonly bankNav = BANK_NAV;
+  readonly orientations = ['portrait', 'landscape'] as const;
+
+  private readonly buttonsApi = inject(BUTTONS_API);
+  private readonly events = inject(EVENT_BUS);
+  private readonly logger = inject(LOGGER);
+  private readonly nav = inject(IonNav);
+  private readonly slider = viewChild.required<string, ElementRef<SwiperContainer>>('slider', {
+    read: ElementRef,
+  });
+  private swiper: Swiper | undefined;
+  private listening = false;
+
+  constructor() {
+    registerTabEntry(this);
+    inject(DestroyRef).onDestroy(() => this.events.unsubscribe(ORIENTATION_TOPIC, this));
+    afterNextRender(() => this.initSlider());
+    this.loadButtons();
+  }
+
+  /** The cells of bank `bank`, each with its record's position in the list. */
+  cells(bank: number): { button: ButtonRecord; index: number }[] {
+    return bankCells(this.buttons(), bank);
+  }
+
+  /** Opens the form on the tab's stack with the record itself and its position, found by identity. */
+  async goToButtonPage(button: ButtonRecord): Promise<void> {
+    const index = this.buttons()?.indexOf(button) ?? -1;
+    if (index < 0) return;
+    try {
+      // The form is loaded on its first use: it keeps its many form controls out of the start-up bundle.
+      const { SingleButtonSettingsPage } =
+        await import('../single-button-settings/single-button-settings.page');
+      await this.nav.push(SingleButtonSettingsPage, { button, index });
+    } catch (error) {
+      this.logger.warn('BUTTONS-SETTINGS -- catch in open button form', error);
+    }
+  }
+
+  /** Jumps to bank `bank`: the slider refuses every move while locked, so unlock it for this one. */
+  onNavButton(bank: number): void {
+    const swiper = this.swiper;
+    if (!swiper) return;
+    swiper.allowSlideNext = true;
+    swiper.allowSlidePrev = true;
+    swiper.slideTo(bank, this.sliderOpts.speed);
+    swiper.allowSlideNext = false;
+    swiper.allowSlidePrev = false;
+    this.activeSlide.set(swiper.activeIndex);
+  }
+
+  onTabEntry(): void {
+    this.setEvents();
+    // A slider built in a hidden tab measured a width of 0.
+    this.swiper?.update();
+    if (this.swiper) this.activeSlide.set(this.swiper.activeIndex);
+  }
+
+  /** Listens to "orientation:change" unless already listening: one listener however often shown. */
+  setEvents(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.events.subscribe(ORIENTATION_TOPIC, (type) => this.onOrientationChange(type), this);
+  }
+
+  onSlideChange(event: Event): void {
+    // Fired during initialize(), before the element holds the instance.
+    this.swiper ??= (event as CustomEvent<[Swiper]>).detail?.[0];
+  }
+
+  private onOrientationChange(type: unknown): void {
+    this.logger.log(`BUTTONS-SETTINGS -- orientation change ${String(type)}`);
+    const swiper = this.swiper;
+    if (!swiper) return;
+    swiper.update();
+    swiper.allowSlideNext = true;
+    swiper.allowSlidePrev = true;
+    swiper.slideTo(this.activeSlide(), 0);
+    swiper.allowSlideNext = false;
+    swiper.allowSlidePrev = false;
+  }
+
+  private initSlider(): void {
+    const el = this.slider().nativeElement;
+    try {
+      Object.assign(el, this.sliderOpts);
+      el.initialize();
+      this.swiper = el.swiper ?? this.swiper;
+    } catch (error) {
+      // Without a slider the first bank still shows; the navigation bar then does nothing.
+      this.logger.warn('BUTTONS-SETTINGS -- slider not available', error);
+    }
+  }
+
+  private loadButtons(): void {
+    this.buttonsApi.getButtons().then(
+      (list) => {
+        if (Array.isArray(list)) this.buttons.set(list);
+      },
+      (error: unknown) => this.logger.warn('BUTTONS-SETTINGS -- catch in get buttons', error),
+    );
+  }
+}

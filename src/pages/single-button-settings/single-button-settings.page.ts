@@ -1,0 +1,359 @@
+// The button editor form: name, sub name, mode, colour and the ON and OFF request texts of one button,
+// a save button, and the request examples as help.
+//
+// The form edits the grid's own record object in place; only a save reaches the store. However the
+// form is left (its back control, another tab, a move of the stack), the tab's stack is reset to a
+// newly built grid, which reads the stored list again: unsaved edits die with the old grid's list.
+import {
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { BUTTONS_API, GLOBAL_VAR, LOGGER } from '../../app/tokens';
+import { failureText } from '../../components/save-button/failure-text';
+import { SaveButtonComponent } from '../../components/save-button/save-button.component';
+import { CLEAN, nextSaveState, saveLabel, type SaveEvent } from '../../components/save-button/save-state';
+import { showSaveToast } from '../../components/save-button/save-toast';
+import { type ButtonRecord, modeKey } from '../../providers/buttons-api/button-record';
+import { ButtonsSettingsPage } from '../buttons-settings/buttons-settings.page';
+import { colorPreviewStyle } from './color-preview';
+import { replaceTypographicQuotes } from './quote-replacement';
+
+export type RequestSide = 'On' | 'Off';
+
+@Component({
+  selector: 'app-single-button-settings',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonRadioGroup,
+    IonRadio,
+    IonTextarea,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    SaveButtonComponent,
+  ],
+  // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button class="form-back" aria-label="Back" (click)="leave()">
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title class="form-title">{{ title() }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding form">
+      <ion-input
+        class="field-title"
+        label="Button Name :"
+        labelPlacement="stacked"
+        [value]="button().title"
+        (ionInput)="onTitle($event.detail.value)"
+      ></ion-input>
+      <ion-input
+        class="field-subtitle"
+        label="Button Sub Name :"
+        labelPlacement="stacked"
+        [value]="button().subTitle"
+        (ionInput)="onSubTitle($event.detail.value)"
+      ></ion-input>
+      <ion-select
+        class="field-mode"
+        label="Button Type :"
+        labelPlacement="stacked"
+        interface="popover"
+        [value]="modeValue()"
+        (ionChange)="onMode($event.detail.value)"
+      >
+        <ion-select-option value="1">{{ modes['1'] }}</ion-select-option>
+        <ion-select-option value="2">{{ modes['2'] }}</ion-select-option>
+      </ion-select>
+      <div class="field-label" id="color-label">Button color :</div>
+      <ion-radio-group
+        class="field-color"
+        aria-labelledby="color-label"
+        [value]="button().color"
+        (ionChange)="onColor($event.detail.value)"
+      >
+        @for (color of colorsNumber; track color) {
+          <ion-radio
+            class="color-choice"
+            labelPlacement="stacked"
+            alignment="center"
+            [value]="color"
+            [attr.aria-label]="'Colour ' + color"
+          >
+            <span [class]="'color-preview color-' + color" [style]="previewStyle(color)"></span>
+          </ion-radio>
+        }
+      </ion-radio-group>
+      <ion-textarea
+        class="field-request-on"
+        label="Request for Button ON :"
+        labelPlacement="stacked"
+        [rows]="3"
+        [value]="button().requestOn"
+        (ionInput)="onRequestInput($event, 'On')"
+      ></ion-textarea>
+      <ion-textarea
+        class="field-request-off"
+        label="Request for Button OFF :"
+        labelPlacement="stacked"
+        [rows]="3"
+        [value]="button().requestOff"
+        (ionInput)="onRequestInput($event, 'Off')"
+      ></ion-textarea>
+      <app-save-button
+        [label]="saveButtonLabel()"
+        [saving]="isSaving()"
+        [enabled]="isEdited()"
+        (pressed)="saveButton()"
+      />
+      <ion-card class="help">
+        <ion-card-header>
+          <ion-card-title>Help : request examples</ion-card-title>
+        </ion-card-header>
+        <ion-card-content>
+          <ion-list>
+            @for (line of examples; track $index) {
+              <ion-item lines="none">
+                <ion-label class="example">{{ line }}</ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
+  `,
+  styles: `
+    .form {
+      user-select: text;
+      -webkit-user-select: text;
+    }
+    .form ion-input,
+    .form ion-select,
+    .form ion-textarea {
+      margin-bottom: 12px;
+    }
+    .field-label {
+      font-size: 0.75rem;
+      color: var(--ion-color-step-600, #999);
+      margin: 4px 0 6px;
+    }
+    .field-color {
+      display: flex;
+      gap: 4px;
+      margin-bottom: 16px;
+    }
+    .color-choice {
+      flex: 1;
+      min-width: 0;
+    }
+    .color-choice::part(label) {
+      width: 100%;
+      margin-bottom: 6px;
+    }
+    .color-preview {
+      display: block;
+      width: 100%;
+      height: 20px;
+      border-radius: 3px;
+      background-repeat: no-repeat;
+    }
+    app-save-button {
+      margin: 8px 0 16px;
+    }
+    .example {
+      user-select: text;
+      -webkit-user-select: text;
+      white-space: normal;
+      font-family: monospace;
+      font-size: 0.85rem;
+    }
+  `,
+})
+export class SingleButtonSettingsPage {
+  /** The grid's own record: edited in place, never copied. */
+  readonly button = input.required<ButtonRecord>();
+  /** The record's position in the button list, 0 to 23. */
+  readonly index = input.required<number>();
+
+  readonly colorsNumber = [0, 1, 2, 3, 4, 5, 6, 7, 8] as const;
+  readonly modes: Record<string, string>;
+  readonly examples: readonly string[];
+  /** The header bar's title: follows the name field as it is typed. */
+  readonly title = linkedSignal(() => this.button().title);
+
+  private readonly state = signal(CLEAN);
+  readonly isEdited = computed(() => this.state().isEdited);
+  readonly isSaving = computed(() => this.state().isSaving);
+  readonly saveButtonLabel = computed(() => saveLabel(this.state(), 'Save Button'));
+
+  private readonly buttonsApi = inject(BUTTONS_API);
+  private readonly logger = inject(LOGGER);
+  private readonly nav = inject(IonNav);
+  private readonly toasts = inject(ToastController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly alerts;
+  private leaving = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+    const config = inject(GLOBAL_VAR).config;
+    const modes = this.buttonsApi.getModes();
+    // The pad's start-up hands the mode names to the service; before it has run, the configuration's own.
+    this.modes = Object.keys(modes).length > 0 ? modes : config.buttons.modes;
+    this.alerts = config.alerts;
+    this.examples = config.examples;
+
+    // Choosing another tab runs no page hook at all: hear it from the tabs themselves.
+    const onTabsWillChange = (event: Event) => this.onTabsWillChange(event);
+    document.addEventListener('ionTabsWillChange', onTabsWillChange);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('ionTabsWillChange', onTabsWillChange));
+  }
+
+  /** The select's value: the digit text of the record's mode, whether it holds 1 or "1". */
+  modeValue(): string {
+    return modeKey(this.button().mode);
+  }
+
+  previewStyle(color: number): Record<string, string> {
+    return colorPreviewStyle(color);
+  }
+
+  onTitle(value: string | null | undefined): void {
+    this.button().title = value ?? '';
+    this.title.set(this.button().title);
+    this.onEdit();
+  }
+
+  onSubTitle(value: string | null | undefined): void {
+    this.button().subTitle = value ?? '';
+    this.onEdit();
+  }
+
+  onMode(value: unknown): void {
+    this.button().mode = String(value);
+    this.onEdit();
+  }
+
+  onColor(value: unknown): void {
+    this.button().color = Number(value);
+    this.onEdit();
+  }
+
+  onRequestInput(event: Event, side: RequestSide): void {
+    const area = event.target as HTMLIonTextareaElement;
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.onEdit(value, side);
+    // The binding only writes when its value changed since the last render; the area may show
+    // something else (the pair just typed), so put the stored text in place here.
+    const stored = side === 'On' ? this.button().requestOn : this.button().requestOff;
+    if (area && area.value !== stored) area.value = stored;
+  }
+
+  /**
+   * Marks the form as edited. With a side, also stores `value` after the quote replacement into
+   * `requestOn` or `requestOff`; the other controls have already written their value into the record.
+   */
+  onEdit(value?: string, requestType?: RequestSide): void {
+    this.step('edit');
+    if (requestType === undefined) return;
+    const text = replaceTypographicQuotes(value ?? '');
+    if (requestType === 'On') this.button().requestOn = text;
+    else this.button().requestOff = text;
+  }
+
+  /** Decodes and stores the record at its position; the toast tells the outcome. */
+  async saveButton(): Promise<void> {
+    this.step('save');
+    let text: string;
+    try {
+      await this.buttonsApi.updateButton(this.index(), this.button());
+      text = this.alerts.buttonSaved;
+    } catch (error) {
+      this.logger.warn('SINGLE-BUTTON-SETTINGS -- catch in save button', error);
+      text = failureText(error);
+    }
+    await this.showAlert(text);
+  }
+
+  /** Shows `text` in a toast; when it has closed the form is clean again, whatever the outcome. */
+  async showAlert(text: string): Promise<void> {
+    try {
+      await showSaveToast(this.toasts, text);
+    } catch (error) {
+      // No toast to wait for: the save button must not stay on "Saving".
+      this.logger.warn('SINGLE-BUTTON-SETTINGS -- toast failed', error);
+    }
+    this.step('toastClosed');
+  }
+
+  /** Leaving the form, in any way, resets the tab's stack to a newly built grid. */
+  leave(): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.nav.setRoot(ButtonsSettingsPage).catch((error: unknown) => {
+      this.logger.warn('SINGLE-BUTTON-SETTINGS -- catch in go to the grid', error);
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  private onTabsWillChange(event: Event): void {
+    const tab = (event as CustomEvent<{ tab?: string }>).detail?.tab;
+    const own = this.host.closest('ion-tab')?.getAttribute('tab');
+    if (own && tab !== own) this.leave();
+  }
+
+  private step(event: SaveEvent): void {
+    this.state.update((state) => nextSaveState(state, event));
+  }
+}

@@ -1,0 +1,74 @@
+// The event bus: synchronous delivery, removal by owner, and a failing handler kept from the others.
+import { describe, expect, it } from 'vitest';
+import { LocalEventBus } from './local-event-bus.service';
+import { MemoryLogger } from './logger';
+
+describe('LocalEventBus', () => {
+  it('delivers a publish to every handler of the topic before publish returns, with the value or none', () => {
+    const bus = new LocalEventBus(new MemoryLogger());
+    const heard: string[] = [];
+    bus.subscribe('orientation:change', (v) => heard.push(`a ${String(v)}`));
+    bus.subscribe('orientation:change', (v) => heard.push(`b ${String(v)}`));
+    bus.subscribe('stream:edit', (v) => heard.push(`c ${String(v)}`));
+    bus.publish('orientation:change', 'landscape-primary');
+    bus.publish('stream:edit');
+    bus.publish('nobody:listens', 1);
+    expect(heard).toEqual(['a landscape-primary', 'b landscape-primary', 'c undefined']);
+  });
+
+  it('removes only the handlers the unsubscribing owner holds for that topic', () => {
+    const bus = new LocalEventBus(new MemoryLogger());
+    const [home, grid] = [{}, {}];
+    const heard: string[] = [];
+    bus.subscribe('orientation:change', () => heard.push('home'), home);
+    bus.subscribe('stream:edit', () => heard.push('home edit'), home);
+    bus.subscribe('orientation:change', () => heard.push('grid'), grid);
+    bus.unsubscribe('orientation:change', home);
+    bus.publish('orientation:change');
+    bus.publish('stream:edit');
+    expect(heard).toEqual(['grid', 'home edit']);
+
+    bus.unsubscribe('orientation:change');
+    bus.publish('orientation:change');
+    expect(heard).toEqual(['grid', 'home edit']);
+  });
+
+  it('removes one handler through the function subscribe returned, the others of its owner staying', () => {
+    const bus = new LocalEventBus(new MemoryLogger());
+    const owner = {};
+    const heard: number[] = [];
+    const stop = bus.subscribe('t:x', () => heard.push(1), owner);
+    bus.subscribe('t:x', () => heard.push(2), owner);
+    stop();
+    stop();
+    bus.publish('t:x');
+    expect(heard).toEqual([2]);
+  });
+
+  it('skips a handler removed during a publish and calls a handler added during it from the next one', () => {
+    const bus = new LocalEventBus(new MemoryLogger());
+    const heard: string[] = [];
+    const owner = {};
+    bus.subscribe('t:x', () => {
+      heard.push('first');
+      bus.unsubscribe('t:x', owner);
+      bus.subscribe('t:x', () => heard.push('late'));
+    });
+    bus.subscribe('t:x', () => heard.push('removed'), owner);
+    bus.publish('t:x');
+    expect(heard).toEqual(['first']);
+  });
+
+  it('logs a handler that throws as a warning and still calls the rest', () => {
+    const logger = new MemoryLogger();
+    const bus = new LocalEventBus(logger);
+    const heard: string[] = [];
+    bus.subscribe('stream:edit', () => {
+      throw new Error('broken screen');
+    });
+    bus.subscribe('stream:edit', () => heard.push('editor'));
+    expect(() => bus.publish('stream:edit')).not.toThrow();
+    expect(heard).toEqual(['editor']);
+    expect(logger.texts('warn')).toEqual(['EVENTS -- handler failed on stream:edit']);
+  });
+});

@@ -1,0 +1,49 @@
+// The event bus as a plain in-memory table of handlers; the app has one instance.
+import type { EventBus, EventHandler } from './event-bus.service';
+import type { Logger } from './logger';
+
+interface Subscription {
+  handler: EventHandler;
+  owner: object | undefined;
+}
+
+export class LocalEventBus implements EventBus {
+  private readonly topics = new Map<string, Subscription[]>();
+
+  constructor(private readonly logger: Logger) {}
+
+  publish(topic: string, value?: unknown): void {
+    const subscriptions = this.topics.get(topic);
+    if (!subscriptions) return;
+    // A handler may subscribe or unsubscribe while we deliver: walk a snapshot, skip the removed.
+    for (const subscription of [...subscriptions]) {
+      if (!this.topics.get(topic)?.includes(subscription)) continue;
+      try {
+        subscription.handler(value);
+      } catch (error) {
+        // One failing screen must not keep the others from hearing the event.
+        this.logger.warn(`EVENTS -- handler failed on ${topic}`, error);
+      }
+    }
+  }
+
+  subscribe(topic: string, handler: EventHandler, owner?: object): () => void {
+    const subscription: Subscription = { handler, owner };
+    const subscriptions = this.topics.get(topic) ?? [];
+    subscriptions.push(subscription);
+    this.topics.set(topic, subscriptions);
+    return () => this.remove(topic, (s) => s === subscription);
+  }
+
+  unsubscribe(topic: string, owner?: object): void {
+    this.remove(topic, (s) => owner === undefined || s.owner === owner);
+  }
+
+  private remove(topic: string, matches: (s: Subscription) => boolean): void {
+    const subscriptions = this.topics.get(topic);
+    if (!subscriptions) return;
+    const kept = subscriptions.filter((s) => !matches(s));
+    if (kept.length > 0) this.topics.set(topic, kept);
+    else this.topics.delete(topic);
+  }
+}

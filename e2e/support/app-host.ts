@@ -1,7 +1,16 @@
 // The app as a phone sees it, for browser tests: a fresh production build when the sources changed,
 // served by the real host on loopback with its own token in a temporary folder.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,29 +97,52 @@ function runBuild(): Promise<void> {
 }
 
 export interface AppHost {
-  /** http://127.0.0.1:<port>/#<token>: what the phone opens. */
+  /** http(s)://127.0.0.1:<port>/#<token>: what the phone opens. */
   url: string;
+  port: number;
+  /** The host's certificate (PEM) when it serves https. */
+  certificate: string | undefined;
   /** What the host logged. */
   logger: MemoryLogger;
   close(): Promise<void>;
 }
 
-/** Starts the host on 127.0.0.1, a free port, sending only to loopback, serving the current build. */
-export async function startAppHost(): Promise<AppHost> {
+export interface AppHostOptions {
+  /** Serve https with the host's own certificate. */
+  https?: boolean;
+  /** A fixed port, to start a host again where the last one was. Default: a free one. */
+  port?: number;
+  /**
+   * A folder for the token (and certificate) that outlives this host, so that a host started again with it
+   * takes the pages the first one served. The caller removes it. Default: the host's own temporary folder.
+   */
+  configDir?: string;
+}
+
+/**
+ * Starts the host on 127.0.0.1, a free port, sending only to loopback, serving a copy of the current
+ * build: another test run may rebuild dist/ while this one is still serving.
+ */
+export async function startAppHost(options: AppHostOptions = {}): Promise<AppHost> {
   await ensureAppBuild();
   const dir = mkdtempSync(join(tmpdir(), 'qelm-pad-e2e-'));
+  const appDir = join(dir, 'app');
   const logger = new MemoryLogger();
   try {
+    await withBuildLock(async () => cpSync(APP_DIR, appDir, { recursive: true }));
     const host = await startServer({
-      port: 0,
+      port: options.port ?? 0,
       host: '127.0.0.1',
       allow: ['127.0.0.0/8'],
-      appDir: APP_DIR,
-      tokenFile: join(dir, 'token'),
+      appDir,
+      tokenFile: join(options.configDir ?? dir, 'token'),
+      https: options.https ?? false,
       logger,
     });
     return {
       url: host.url,
+      port: host.port,
+      certificate: host.certificate && readFileSync(host.certificate.files.cert, 'utf8'),
       logger,
       close: async () => {
         await host.close();

@@ -1,5 +1,6 @@
 // `qelm-pad serve` as the user runs it: what it prints, where the token shows, how it stops.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -61,6 +62,26 @@ describe('qelm-pad serve', () => {
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
+  it('with --https, prints the https address and the certificate fingerprint, the certificate beside the token', async () => {
+    const { io, interrupt, out } = fakeIo();
+    const tokenFile = join(dir, 'token');
+    const running = serveCommand.run(
+      [...loopbackArgs(), '--https', '--token-file', tokenFile, '--no-qr'],
+      io,
+    );
+    await until(() => out().includes('Stop with Ctrl-C.'));
+    const [, port] = /https:\/\/127\.0\.0\.1:(\d+)\/#[0-9a-f]{32}/.exec(out()) ?? [];
+    expect(port).toBeDefined();
+    const fingerprint = new X509Certificate(readFileSync(join(dir, 'https-cert.pem'))).fingerprint256;
+    expect(out())
+      .toContain(`once on each phone. Its SHA-256 fingerprint, shown in the browser's certificate details:
+  ${fingerprint}
+`);
+    expect(statSync(join(dir, 'https-key.pem')).mode & 0o777).toBe(0o600);
+    interrupt();
+    expect(await running).toBe(0);
+  });
+
   it('prints a QR code unless told not to', async () => {
     const { io, interrupt, out } = fakeIo();
     const running = serveCommand.run([...loopbackArgs(), '--token-file', join(dir, 'token')], io);
@@ -96,6 +117,7 @@ describe('qelm-pad serve', () => {
       '--allow',
       '--token-file',
       '--new-token',
+      '--https',
       '--no-qr',
       '--help',
     ]) {

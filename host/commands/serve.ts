@@ -22,6 +22,14 @@ devices. Stop with Ctrl-C.
   --token-file <file>  where the token is kept (default $XDG_CONFIG_HOME/qelm-pad/token,
                        or ~/.config/qelm-pad/token)
   --new-token          replace the token; addresses printed before stop working
+  --https              serve https (the pad's connection is then wss) with a certificate of the host's
+                       own, made at the first start and kept beside the token, owner-only. A phone gets
+                       a secure page: the screen wake lock, full screen and adding to the home screen
+                       where its browser allows. The certificate is signed by no authority, so each
+                       phone's browser warns once: open the printed address and accept the warning
+                       (Android Chrome: "Advanced", then "Proceed to ..."; iPhone and iPad Safari:
+                       "Show Details", then "visit this website" and confirm). A new certificate is
+                       made, and accepted again, when this computer's addresses change
   --no-qr              print the addresses without QR codes
   --help               print this text
 `;
@@ -31,6 +39,7 @@ const options = {
   host: { kind: 'string' },
   'token-file': { kind: 'string' },
   'new-token': { kind: 'boolean' },
+  https: { kind: 'boolean' },
   'no-qr': { kind: 'boolean' },
   help: { kind: 'boolean' },
 } as const;
@@ -55,6 +64,7 @@ export const serveCommand: Command = {
     if (allow.length > 0) serverOptions.allow = allow;
     if (parsed.options['token-file'] !== undefined) serverOptions.tokenFile = parsed.options['token-file'];
     if (parsed.options['new-token']) serverOptions.newToken = true;
+    if (parsed.options.https) serverOptions.https = true;
 
     let host;
     try {
@@ -76,6 +86,14 @@ export const serveCommand: Command = {
       if (!parsed.options['no-qr'] && (!address.loopback || remote.length === 0)) {
         lines.push(await QRCode.toString(address.url, { type: 'terminal', small: true }));
       }
+    }
+    if (host.certificate) {
+      lines.push(
+        '',
+        "The certificate is this computer's own, so a phone's browser warns the first time: accept it",
+        "once on each phone. Its SHA-256 fingerprint, shown in the browser's certificate details:",
+        `  ${host.certificate.fingerprint}`,
+      );
     }
     lines.push(
       '',

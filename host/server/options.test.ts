@@ -28,6 +28,7 @@ describe('options', () => {
       appDir: join(packageRoot, 'dist', 'app', 'browser'),
       tokenFile: '/cfg/qelm-pad/token',
       newToken: false,
+      https: false,
       heartbeatInterval: 15000,
       udpSocketService: undefined,
     });
@@ -62,6 +63,7 @@ describe('options', () => {
     [{ appDir: '' }, 'invalid option appDir: "" (expected a folder path)'],
     [{ tokenFile: 5 }, 'invalid option tokenFile: 5 (expected a file path)'],
     [{ newToken: 'yes' }, 'invalid option newToken: "yes" (expected true or false)'],
+    [{ https: 1 }, 'invalid option https: 1 (expected true or false)'],
     [{ logger: {} }, 'invalid option logger: {} (expected a logger with log and warn)'],
     [
       { udpSocketService: { create: () => 1 } },

@@ -20,6 +20,8 @@ export interface ServerOptions {
   tokenFile?: string;
   /** Replace the kept token with a new one. */
   newToken?: boolean;
+  /** Serve over https (and wss) with the host's own certificate, kept beside the token. Default false. */
+  https?: boolean;
   logger?: Logger;
   /** The datagram sockets; node:dgram unless a test puts its own. */
   udpSocketService?: UdpSocketService;
@@ -37,6 +39,7 @@ export interface ResolvedOptions {
   appDir: string;
   tokenFile: string;
   newToken: boolean;
+  https: boolean;
   logger: Logger;
   udpSocketService: UdpSocketService | undefined;
   resolve: Resolve;
@@ -53,6 +56,7 @@ const known = new Set([
   'appDir',
   'tokenFile',
   'newToken',
+  'https',
   'logger',
   'udpSocketService',
   'resolve',
@@ -100,6 +104,8 @@ export function resolveOptions(
     throw optionError('tokenFile', tokenFile, 'a file path');
   const newToken = o.newToken ?? false;
   if (typeof newToken !== 'boolean') throw optionError('newToken', newToken, 'true or false');
+  const https = o.https ?? false;
+  if (typeof https !== 'boolean') throw optionError('https', https, 'true or false');
   const logger = o.logger ?? consoleLogger;
   if (!hasMethods(logger, ['log', 'warn'])) throw optionError('logger', logger, 'a logger with log and warn');
   const udpSocketService = o.udpSocketService;
@@ -124,6 +130,7 @@ export function resolveOptions(
     appDir: resolvePath(appDir),
     tokenFile: resolvePath(tokenFile),
     newToken,
+    https,
     logger: logger as Logger,
     udpSocketService: udpSocketService as UdpSocketService | undefined,
     resolve: resolve as Resolve,

@@ -40,4 +40,12 @@ describe('the printed addresses', () => {
   ])('give the one address the host listens on, %s', (listen, url, loopback) => {
     expect(padAddresses(listen, 9000, 'abc', interfaces)).toEqual([{ interface: listen, url, loopback }]);
   });
+
+  it('use https when the host serves it', () => {
+    expect(padAddresses('::', 8100, 'abc', interfaces, 'https').map((a) => a.url)).toEqual([
+      'https://192.168.1.20:8100/#abc',
+      'https://[2001:db8::5]:8100/#abc',
+      'https://127.0.0.1:8100/#abc',
+    ]);
+  });
 });

@@ -1,6 +1,8 @@
 // The addresses a phone can open the pad at: one per network interface the host listens on.
 import type { NetworkInterfaceInfo } from 'node:os';
 
+export type PadScheme = 'http' | 'https';
+
 export interface PadAddress {
   /** The interface's name ("wlan0", "lo"), or the host as given when it listens on one address. */
   interface: string;
@@ -18,11 +20,12 @@ export function padAddresses(
   port: number,
   token: string,
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+  scheme: PadScheme = 'http',
 ): PadAddress[] {
   const everywhere = listen === '::' || listen === '0.0.0.0';
   if (!everywhere) {
     const loopback = listen === '::1' || listen.startsWith('127.') || listen === 'localhost';
-    return [{ interface: listen, url: padUrl(listen, port, token), loopback }];
+    return [{ interface: listen, url: padUrl(listen, port, token, scheme), loopback }];
   }
   const found: PadAddress[] = [];
   for (const [name, infos] of Object.entries(interfaces)) {
@@ -32,13 +35,17 @@ export function padAddresses(
       listen === '::' ? infos.find((i) => i.family === 'IPv6' && !/^fe[89ab]/i.test(i.address)) : undefined;
     const chosen = ipv4 ?? ipv6;
     if (chosen)
-      found.push({ interface: name, url: padUrl(chosen.address, port, token), loopback: chosen.internal });
+      found.push({
+        interface: name,
+        url: padUrl(chosen.address, port, token, scheme),
+        loopback: chosen.internal,
+      });
   }
   return [...found.filter((a) => !a.loopback), ...found.filter((a) => a.loopback)];
 }
 
-/** http://addr:port/#token; the token stays in the fragment, which browsers never send to a server. */
-export function padUrl(address: string, port: number, token: string): string {
+/** http(s)://addr:port/#token; the token stays in the fragment, which browsers never send to a server. */
+export function padUrl(address: string, port: number, token: string, scheme: PadScheme = 'http'): string {
   const host = address.includes(':') ? `[${address}]` : address;
-  return `http://${host}:${port}/#${token}`;
+  return `${scheme}://${host}:${port}/#${token}`;
 }

@@ -1,5 +1,6 @@
 // The WebSocket endpoint of the host: one message per send, answered with the send's outcome.
 import type { IncomingMessage, Server } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -58,7 +59,7 @@ const pauseAt = 4096;
 const resumeAt = 1024;
 
 /** Takes over the server's upgrade requests; refuses any that fail the checks before reading a message. */
-export function attachSendEndpoint(server: Server, options: SendEndpointOptions): SendEndpoint {
+export function attachSendEndpoint(server: Server | HttpsServer, options: SendEndpointOptions): SendEndpoint {
   const { token, sender, allowList, resolve, logger } = options;
   const counters: HostCounters = {
     accepted: 0,

@@ -1,12 +1,15 @@
-// The pad host: one HTTP server that serves the app and, on the same port, carries the pad's sends to UDP.
+// The pad host: one HTTP (or HTTPS) server that serves the app and, on the same port, carries the pad's sends
+// to UDP.
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { RequestApiProvider } from '../../src/providers/request-api/request-api.provider';
 import { NodeUdpSocketService } from '../platform/node-udp-socket.service';
 import { createAllowList } from './cidr';
+import { certificateNames, loadCertificate, type CertificateFiles } from './https-certificate';
 import { resolveOptions, type ServerOptions } from './options';
 import { padAddresses, type PadAddress } from './pad-addresses';
 import { attachSendEndpoint, type HostCounters } from './send-endpoint';
@@ -21,7 +24,9 @@ export interface PadHost {
   port: number;
   /** The access token; shown only inside the pad's addresses. */
   token: string;
-  /** http://addr:port/#token, one per network interface, loopback last. */
+  /** Set when the host serves https: its certificate's files and SHA-256 fingerprint. */
+  certificate: { files: CertificateFiles; fingerprint: string } | undefined;
+  /** http(s)://addr:port/#token, one per network interface, loopback last. */
   urls: string[];
   /** The same, with the interface names, for printing. */
   addresses: PadAddress[];
@@ -49,8 +54,25 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
     logger.warn(`${prefix}no app build in ${o.appDir} (run npm run build)`);
   }
 
+  const interfaces = networkInterfaces();
+  let certificate: PadHost['certificate'];
+  let server: Server | HttpsServer;
+  const handler = createStaticHandler(o.appDir, logger);
+  if (o.https) {
+    const tls = await loadCertificate(o.tokenFile, certificateNames(interfaces, hostname(), o.host));
+    if (tls.madeBecause === undefined) {
+      logger.log(`${prefix}https certificate kept in ${tls.files.cert}`);
+    } else {
+      logger.log(`${prefix}new https certificate made in ${tls.files.cert} (${tls.madeBecause})`);
+    }
+    if (tls.tightened)
+      logger.warn(`${prefix}the certificate files were readable by others; they are now owner-only`);
+    certificate = { files: tls.files, fingerprint: tls.fingerprint };
+    server = createHttpsServer({ key: tls.key, cert: tls.cert }, handler);
+  } else {
+    server = createServer(handler);
+  }
   const sender = new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), logger);
-  const server = createServer(createStaticHandler(o.appDir, logger));
   const endpoint = attachSendEndpoint(server, {
     token: kept.token,
     sender,
@@ -75,13 +97,15 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
     o.host === undefined ? bound.address : o.host,
     bound.port,
     kept.token,
-    networkInterfaces(),
+    interfaces,
+    o.https ? 'https' : 'http',
   );
   let closing: Promise<void> | undefined;
   return {
     host: bound.address,
     port: bound.port,
     token: kept.token,
+    certificate,
     urls: addresses.map((a) => a.url),
     addresses,
     url: (addresses.find((a) => a.loopback) ?? addresses[0]).url,
@@ -99,7 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   };
 }
 
-function listen(server: Server, port: number, host: string | undefined): Promise<void> {
+function listen(server: Server | HttpsServer, port: number, host: string | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
       server.off('listening', onListening);

@@ -81,11 +81,15 @@ export async function startTestHost(options: ServerOptions = {}): Promise<TestHo
   };
 }
 
-/** The ws package's WebSocket, sending the Origin a page served by the host would send. */
-export function sameOriginWebSocket(port: number): typeof WebSocket {
+/**
+ * The ws package's WebSocket, sending the Origin a page served by the host would send. With `ca` (the host's
+ * certificate) it speaks wss and checks the host's certificate against it, as a phone that accepted it does.
+ */
+export function sameOriginWebSocket(port: number, ca?: string): typeof WebSocket {
+  const origin = `${ca === undefined ? 'http' : 'https'}://127.0.0.1:${port}`;
   return class extends WebSocket {
     constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin: `http://127.0.0.1:${port}` });
+      super(url, protocols, ca === undefined ? { origin } : { origin, ca });
     }
   } as unknown as typeof WebSocket;
 }

@@ -24,6 +24,7 @@ import { HostRequestSender, hostLinkFromLocation } from '../platform/host-reques
 import { IdbKeyValueStore } from '../platform/idb-key-value-store';
 import { LocalEventBus } from '../platform/local-event-bus.service';
 import { consoleLogger } from '../platform/logger';
+import { VideoKeepAwake } from '../platform/video-keep-awake';
 import { IONIC_CONFIG } from './ionic-settings';
 import { TabEntryHub } from './tab-entry-hub';
 import {
@@ -79,7 +80,13 @@ export const appConfig: ApplicationConfig = {
         ),
     },
     { provide: SPLASH_SCREEN, useFactory: () => new BrowserSplashScreenService(document) },
-    { provide: KEEP_AWAKE, useFactory: () => new BrowserKeepAwakeService(window, inject(LOGGER)) },
+    {
+      provide: KEEP_AWAKE,
+      useFactory: () => {
+        const logger = inject(LOGGER);
+        return new BrowserKeepAwakeService(window, logger, new VideoKeepAwake(window, logger));
+      },
+    },
     { provide: TIMERS, useFactory: () => new BrowserTimersService() },
     { provide: PLATFORM_READY, useFactory: () => new BrowserPlatformReadyService(document) },
     { provide: TAB_ENTRY_HUB, useFactory: () => new TabEntryHub(inject(LOGGER)) },

@@ -1,5 +1,5 @@
-// Keep-awake on the Screen Wake Lock API: the request, its absence, and the lock taken again when the
-// page comes back into view.
+// Keep-awake on the Screen Wake Lock API: the request, its absence (the fallback then), and the lock taken
+// again when the page comes back into view.
 import { describe, expect, it } from 'vitest';
 import { BrowserKeepAwakeService, NO_WAKE_LOCK_TEXT, type WakeLockPage } from './browser-keep-awake.service';
 import { MemoryLogger } from './logger';
@@ -60,6 +60,26 @@ describe('BrowserKeepAwakeService', () => {
     expect(page.requests).toBe(1);
   });
 
+  it('arms the fallback only where the browser has no wake lock, and answers as the fallback does', async () => {
+    const arms: string[] = [];
+    const fallback = (answer: Promise<void>) => ({ arm: () => (arms.push('arm'), answer) });
+
+    const withLock = new FakePage();
+    await new BrowserKeepAwakeService(withLock, new MemoryLogger(), fallback(Promise.resolve())).keepAwake();
+    expect(arms).toEqual([]);
+
+    const plainHttp = new FakePage();
+    plainHttp.navigator = {};
+    await new BrowserKeepAwakeService(plainHttp, new MemoryLogger(), fallback(Promise.resolve())).keepAwake();
+    expect(arms).toEqual(['arm']);
+    const failing = new BrowserKeepAwakeService(
+      plainHttp,
+      new MemoryLogger(),
+      fallback(Promise.reject(new Error('no video here'))),
+    );
+    await expect(failing.keepAwake()).rejects.toThrow('no video here');
+  });
+
   it('fails with a clear text where the browser has no wake lock (a plain-http LAN page)', async () => {
     const page = new FakePage();
     page.navigator = {};
@@ -78,7 +98,11 @@ describe('BrowserKeepAwakeService', () => {
     await flush();
     expect(page.requests).toBe(3);
     expect(service.held).toBe(true);
-    expect(logger.texts('log')).toEqual(['KEEP-AWAKE -- lock taken again', 'KEEP-AWAKE -- lock taken again']);
+    expect(logger.texts('log')).toEqual([
+      'KEEP-AWAKE -- screen wake lock held',
+      'KEEP-AWAKE -- lock taken again',
+      'KEEP-AWAKE -- lock taken again',
+    ]);
   });
 
   it('passes on a refusal, and tries again when the page is next shown', async () => {

@@ -1,5 +1,6 @@
-// Keep-awake in the browser: the Screen Wake Lock API. The browser drops the lock whenever the page is
-// hidden, so it is asked for again each time the page becomes visible; the app never releases it.
+// Keep-awake in the browser: the Screen Wake Lock API where the page has it. The browser drops the lock whenever
+// the page is hidden, so it is asked for again each time the page becomes visible; the app never releases it.
+// A page without it (plain http on a local network address is no secure context) falls back to a silent video.
 import type { KeepAwakeService } from './keep-awake.service';
 import type { Logger } from './logger';
 
@@ -12,6 +13,12 @@ export interface WakeLockPage {
   document: Pick<Document, 'visibilityState' | 'addEventListener'>;
 }
 
+/** The way used where there is no wake lock; VideoKeepAwake in the app. */
+export interface KeepAwakeFallback {
+  /** Completes once the fallback is in place; it may keep the screen awake only from the first touch on. */
+  arm(): Promise<void>;
+}
+
 export class BrowserKeepAwakeService implements KeepAwakeService {
   private sentinel: WakeLockSentinel | undefined;
   private wanted = false;
@@ -20,15 +27,27 @@ export class BrowserKeepAwakeService implements KeepAwakeService {
   constructor(
     private readonly page: WakeLockPage,
     private readonly logger: Logger,
+    private readonly fallback?: KeepAwakeFallback,
   ) {}
 
+  /**
+   * With a wake lock: completes once the lock is held, fails when the browser refuses it. Without one:
+   * completes once the fallback is armed (its video may still wait for the first touch), and fails only
+   * when there is no fallback or it cannot work in this browser.
+   */
   keepAwake(): Promise<void> {
-    if (!this.page.navigator.wakeLock) return Promise.reject(new Error(NO_WAKE_LOCK_TEXT));
+    if (!this.page.navigator.wakeLock) {
+      if (!this.fallback) return Promise.reject(new Error(NO_WAKE_LOCK_TEXT));
+      return this.fallback.arm();
+    }
     if (!this.wanted) {
       this.wanted = true;
       this.page.document.addEventListener('visibilitychange', () => this.onVisibilityChange());
     }
-    return this.acquire();
+    const first = !this.held;
+    return this.acquire().then(() => {
+      if (first) this.logger.log('KEEP-AWAKE -- screen wake lock held');
+    });
   }
 
   /** True while the browser holds a lock for the app. */

@@ -15,6 +15,8 @@ import {
 import type { UdpSocketService } from './udp-socket.service';
 import { MemoryLogger } from './logger';
 import { PacketBuildError } from '../providers/request-api/packet-build-error';
+import { RequestApiProvider } from '../providers/request-api/request-api.provider';
+import { hasConnectionStatus } from './connection-status';
 import {
   HostRequestSender,
   hostLinkFromLocation,
@@ -229,6 +231,17 @@ describe('without a connection', () => {
     expect(client.connected).toBe(false);
     expect(statuses).toEqual([true, false]);
     expect(to.counters.accepted).toBe(1);
+  });
+});
+
+describe('telling its connection', () => {
+  it('is a connection status the tab bar can follow; a sender with its own socket is none', () => {
+    const { client } = sender({ port: 1, token: 'ff' } as TestHost);
+    expect(hasConnectionStatus(client)).toBe(true);
+    expect(client.connected).toBe(false);
+    expect(hasConnectionStatus(new RequestApiProvider({} as UdpSocketService, new MemoryLogger()))).toBe(
+      false,
+    );
   });
 });
 

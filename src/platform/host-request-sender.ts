@@ -3,6 +3,7 @@
 import type { DecodedRequest } from '../providers/buttons-api/decoded-request';
 import type { RequestSender } from '../providers/request-api/request-sender';
 import { PacketBuildError } from '../providers/request-api/packet-build-error';
+import type { ConnectionStatus } from './connection-status';
 import type { Logger } from './logger';
 import type { SendReport } from './udp-socket.service';
 import {
@@ -70,7 +71,7 @@ export function hostLinkFromLocation(location: Pick<Location, 'protocol' | 'host
   return { url: `${scheme}//${location.host}${hostSocketPath}`, token: location.hash.replace(/^#/, '') };
 }
 
-export class HostRequestSender implements RequestSender {
+export class HostRequestSender implements RequestSender, ConnectionStatus {
   private readonly url: string;
   private readonly token: string;
   private readonly logger: Logger;

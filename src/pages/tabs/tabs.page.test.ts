@@ -3,7 +3,9 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ConnectionStatus } from '../../platform/connection-status';
 import { MemoryLogger } from '../../platform/logger';
+import { FakeRequestSender } from '../../app/testing/fake-platform';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import { provideTestServices } from '../../app/testing/provide-test-services';
 import { waitFor } from '../../app/testing/wait-for';
@@ -20,6 +22,26 @@ class RootProbePage implements TabEntry {
   }
   onTabEntry(): void {
     this.entries.update((n) => n + 1);
+  }
+}
+
+/** A sender through a host, whose connection the test switches. */
+class StatusSender extends FakeRequestSender implements ConnectionStatus {
+  connected = false;
+  private readonly listeners = new Set<(connected: boolean) => void>();
+
+  onStatus(listener: (connected: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(connected: boolean): void {
+    this.connected = connected;
+    for (const listener of this.listeners) listener(connected);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 }
 
@@ -113,5 +135,40 @@ describe('TabsPage', () => {
     await nav('edit').setRoot(RootProbePage);
     await waitFor(() => nav('edit').textContent!.includes('new root 1'), 'the new root entry');
     expect(entries()).toEqual(['TABS -- entry buttons', 'TABS -- entry edit', 'TABS -- entry edit']);
+  });
+});
+
+describe('TabsPage connection sign', () => {
+  it('shows in the tab bar while the sender cannot reach the host, and goes when it can', async () => {
+    const sender = new StatusSender();
+    TestBed.configureTestingModule({ providers: provideTestServices({ sender }) });
+    const fixture = TestBed.createComponent(TabsPage);
+    const el: HTMLElement = fixture.nativeElement;
+    document.body.appendChild(el);
+    const sign = () => el.querySelector('ion-tab-bar > app-connection-indicator .connection-indicator');
+    try {
+      await fixture.whenStable();
+      expect(sender.listenerCount).toBe(1);
+      await waitFor(() => sign() !== null, 'the sign while the host is away from the start');
+      expect(el.querySelector('app-home app-connection-indicator')).toBeNull();
+      sender.set(true);
+      await waitFor(() => sign() === null, 'the sign going when the host is back');
+      sender.set(false);
+      await waitFor(() => sign() !== null, 'the sign after the next loss');
+    } finally {
+      fixture.destroy();
+      el.remove();
+    }
+    expect(sender.listenerCount).toBe(0);
+  });
+
+  it('never shows for a sender that needs no host', async () => {
+    TestBed.configureTestingModule({ providers: provideTestServices({ sender: new FakeRequestSender() }) });
+    const fixture = TestBed.createComponent(TabsPage);
+    await fixture.whenStable();
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(fixture.nativeElement.querySelector('.connection-indicator')).toBeNull();
+    expect(fixture.componentInstance.hostConnected()).toBe(true);
+    fixture.destroy();
   });
 });

@@ -5,7 +5,10 @@
 // (ionTabsDidChange) and after every move in the selected tab's stack (ionNavDidChange), and the hub
 // calls `onTabEntry()` of a page that has just become visible. A screen that needs its entry
 // implements `TabEntry` and calls `registerTabEntry(this)` (src/app/tab-entry.ts) when it is built.
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+//
+// The tab bar also carries the sign that the host cannot be reached, fed by the sender's connection status
+// (only the browser's sender, which goes through the host, has one). It sits there and never on the pad.
+import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -15,7 +18,9 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { home, pencil, settings } from 'ionicons/icons';
-import { TAB_ENTRY_HUB } from '../../app/tokens';
+import { REQUEST_SENDER, TAB_ENTRY_HUB } from '../../app/tokens';
+import { ConnectionIndicatorComponent } from '../../components/connection-indicator/connection-indicator.component';
+import { hasConnectionStatus } from '../../platform/connection-status';
 import { ButtonsSettingsPage } from '../buttons-settings/buttons-settings.page';
 import { HomePage } from '../home/home.page';
 import { StreamsSettingsPage } from '../streams-settings/streams-settings.page';
@@ -26,7 +31,16 @@ export type TabName = (typeof TAB_NAMES)[number];
 
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [
+    IonTabs,
+    IonTab,
+    IonNav,
+    IonTabBar,
+    IonTabButton,
+    IonIcon,
+    IonLabel,
+    ConnectionIndicatorComponent,
+  ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   template: `
     <ion-tabs (ionTabsDidChange)="onTabSelected($event.tab)">
@@ -60,6 +74,7 @@ export type TabName = (typeof TAB_NAMES)[number];
           <ion-icon name="pencil" aria-hidden="true"></ion-icon>
           <ion-label>Edit buttons</ion-label>
         </ion-tab-button>
+        <app-connection-indicator [connected]="hostConnected()" />
       </ion-tab-bar>
     </ion-tabs>
   `,
@@ -68,6 +83,9 @@ export class TabsPage {
   readonly tab1Root = HomePage;
   readonly tab2Root = StreamsSettingsPage;
   readonly tab3Root = ButtonsSettingsPage;
+
+  /** Whether the pad can reach its host; always true for a sender that needs none. */
+  readonly hostConnected = signal(true);
 
   private readonly hub = inject(TAB_ENTRY_HUB);
   private readonly buttonsNav = viewChild<string, ElementRef<HTMLIonNavElement>>('buttonsNav', {
@@ -89,6 +107,12 @@ export class TabsPage {
 
   constructor() {
     addIcons({ home, settings, pencil });
+    const sender = inject(REQUEST_SENDER);
+    if (hasConnectionStatus(sender)) {
+      this.hostConnected.set(sender.connected);
+      const stop = sender.onStatus((connected) => this.hostConnected.set(connected));
+      inject(DestroyRef).onDestroy(stop);
+    }
   }
 
   onTabSelected(tab: string): void {

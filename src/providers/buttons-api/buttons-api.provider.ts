@@ -94,6 +94,26 @@ export class ButtonsApiProvider {
     return written[index];
   }
 
+  /**
+   * Replaces the whole stored list (a restore). Every record's request texts are decoded again, as a save
+   * does, into new records; the caller's are not changed. Completes with the list written. Nothing is
+   * written for a list of another length than the defaults `init` built.
+   */
+  async updateButtons(buttons: ButtonRecord[]): Promise<ButtonRecord[]> {
+    const expected = this.defaultButtons.length;
+    // Before `init` the length is not known; start-up would set aside a list of the wrong one anyway.
+    if (!Array.isArray(buttons)) throw new Error('no button list given');
+    if (expected > 0 && buttons.length !== expected) {
+      throw new Error(`a button list must hold ${expected} buttons`);
+    }
+    const list = buttons.map((button) => ({
+      ...button,
+      requestOnDecoded: this.decodeRequests(textOf(button?.requestOn)),
+      requestOffDecoded: this.decodeRequests(textOf(button?.requestOff)),
+    }));
+    return this.store.set(BUTTONS_KEY, list);
+  }
+
   /** Mode key to label; empty before `init`. Look a mode up with `modeKey`, so 2 and "2" find the same label. */
   getModes(): Record<string, string> {
     return this.modes ?? {};

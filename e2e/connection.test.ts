@@ -1,0 +1,78 @@
+// The connection sign in Chromium against the real host: none while connected, the sign in the tab bar a second
+// after the host went away, and gone again once a host is back on the same port with the same token.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAppHost, type AppHost } from './support/app-host';
+import { launchChromium } from './support/chromium';
+
+describe('the connection sign', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let lines: string[];
+  let configDir: string;
+  const hosts: AppHost[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    configDir = mkdtempSync(join(tmpdir(), 'qelm-pad-e2e-config-'));
+    context = await browser.newContext({ hasTouch: true, viewport: { width: 412, height: 860 } });
+    page = await context.newPage();
+    lines = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => lines.push(`PAGE ERROR ${error.message}`));
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    for (const host of hosts.splice(0)) await host.close();
+    rmSync(configDir, { recursive: true, force: true });
+    expect(lines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+  });
+
+  const sign = () => page.locator('ion-tab-bar > app-connection-indicator .connection-indicator');
+  const connections = () => lines.filter((l) => l === 'HOST-SENDER -- connected to host').length;
+
+  it('shows in the tab bar a second after the host stops, and goes when a host is back on the same port', async () => {
+    const first = await startAppHost({ configDir });
+    hosts.push(first);
+    await page.goto(first.url);
+    await page.locator('ion-tab-button').nth(2).waitFor();
+    await expect.poll(connections).toBe(1);
+    await page.waitForTimeout(1200);
+    expect(await sign().count()).toBe(0);
+
+    await first.close();
+    await expect.poll(() => lines.includes('HOST-SENDER -- connection to host lost')).toBe(true);
+    const lost = Date.now();
+    // Within the first second of the loss: nothing yet.
+    expect(await sign().count()).toBe(0);
+    await sign().waitFor({ state: 'visible', timeout: 5000 });
+    expect(Date.now() - lost).toBeGreaterThanOrEqual(700);
+    expect((await sign().textContent())?.trim()).toBe('No host');
+    // In the tab bar, beside the tabs, and nowhere on the pad.
+    expect(await page.locator('app-home app-connection-indicator').count()).toBe(0);
+    const [bar, box] = await Promise.all([page.locator('ion-tab-bar').boundingBox(), sign().boundingBox()]);
+    expect(box!.y).toBeGreaterThanOrEqual(bar!.y);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y + bar!.height + 0.5);
+
+    const again = await startAppHost({ configDir, port: first.port });
+    hosts.push(again);
+    expect(again.url).toBe(first.url); // same port, same token: the open page's address still holds
+    await sign().waitFor({ state: 'detached', timeout: 15000 });
+    expect(connections()).toBe(2);
+    expect(again.logger.texts('log').some((l) => l.startsWith('HOST -- pad connected from 127.0.0.1'))).toBe(
+      true,
+    );
+  });
+});

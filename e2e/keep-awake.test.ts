@@ -1,0 +1,119 @@
+// Keep-awake in Chromium on a page with no screen wake lock, as a plain-http page on a local network address is:
+// the silent clip plays unseen over the page and takes no touch; where the browser wants a touch before it
+// plays (as WebKit does for a clip with sound), the first touch starts it.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAppHost, type AppHost } from './support/app-host';
+import { launchChromium } from './support/chromium';
+
+/** 127.0.0.1 is a secure context, so the lock is taken away here to stand for a LAN address. */
+function withoutWakeLock(): void {
+  Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => undefined, configurable: true });
+}
+
+/**
+ * The browser refuses to start media anywhere but inside the handling of a touch end, a click or a key, as
+ * WebKit does for media with sound. (Chromium driven by tests counts the page as activated from the start.)
+ */
+function playOnlyInGesture(): void {
+  let inGesture = false;
+  for (const type of ['touchend', 'click', 'keydown']) {
+    window.addEventListener(
+      type,
+      () => {
+        inGesture = true;
+        setTimeout(() => (inGesture = false), 0);
+      },
+      { capture: true },
+    );
+  }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!inGesture) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+    return play.call(this);
+  };
+}
+
+describe('keep-awake without a screen wake lock', () => {
+  let host: AppHost;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let lines: string[];
+
+  beforeAll(async () => {
+    host = await startAppHost();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  beforeEach(async () => {
+    context = await browser.newContext({ hasTouch: true, viewport: { width: 412, height: 860 } });
+    await context.addInitScript(withoutWakeLock);
+    page = await context.newPage();
+    lines = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => lines.push(`PAGE ERROR ${error.message}`));
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    expect(lines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+  });
+
+  const clip = () =>
+    page.evaluate(() => {
+      const video = document.querySelector('body > video');
+      if (!(video instanceof HTMLVideoElement)) return null;
+      const box = video.getBoundingClientRect();
+      return {
+        paused: video.paused,
+        muted: video.muted,
+        time: video.currentTime,
+        loop: video.loop,
+        covers: box.width === innerWidth && box.height === innerHeight,
+        opacity: getComputedStyle(video).opacity,
+        touches: getComputedStyle(video).pointerEvents,
+      };
+    });
+
+  it('plays the muted clip unseen over the page, and the page still takes its touches', async () => {
+    await page.goto(host.url);
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
+    expect(lines).toContain(
+      'KEEP-AWAKE -- no screen wake lock here: a silent video keeps the screen awake (muted, video/mp4)',
+    );
+    expect(lines).toContain('APP -- keep awake is on');
+    await expect.poll(() => lines.includes('KEEP-AWAKE -- silent video playing')).toBe(true);
+    const first = await clip();
+    expect(first).toMatchObject({
+      paused: false,
+      muted: true,
+      loop: false,
+      covers: true,
+      opacity: '0',
+      touches: 'none',
+    });
+    await expect.poll(async () => (await clip())!.time).toBeGreaterThan(first!.time);
+    await page.locator('ion-tab-button[tab="streams"]').tap();
+    await page.locator('app-streams-settings').waitFor({ state: 'visible' });
+  });
+
+  it('where the browser wants a touch first, starts the clip at the first touch', async () => {
+    await context.addInitScript(playOnlyInGesture);
+    await page.goto(host.url);
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
+    await expect
+      .poll(() => lines.includes('KEEP-AWAKE -- silent video starts at the first touch'))
+      .toBe(true);
+    expect((await clip())!.paused).toBe(true);
+    await page.locator('ion-tab-button[tab="edit"]').tap();
+    await expect.poll(() => lines.includes('KEEP-AWAKE -- silent video playing')).toBe(true);
+    expect((await clip())!.paused).toBe(false);
+    expect(lines.filter((l) => l.startsWith('KEEP-AWAKE -- silent video refused'))).toEqual([]);
+  });
+});

@@ -120,16 +120,24 @@ export interface AppHostOptions {
 }
 
 /**
+ * Copies the current build (made first when missing or stale) to `dest`, so that a rebuild by another test
+ * run cannot change the files while they are served.
+ */
+export async function copyAppBuild(dest: string): Promise<void> {
+  await ensureAppBuild();
+  await withBuildLock(async () => cpSync(APP_DIR, dest, { recursive: true }));
+}
+
+/**
  * Starts the host on 127.0.0.1, a free port, sending only to loopback, serving a copy of the current
  * build: another test run may rebuild dist/ while this one is still serving.
  */
 export async function startAppHost(options: AppHostOptions = {}): Promise<AppHost> {
-  await ensureAppBuild();
   const dir = mkdtempSync(join(tmpdir(), 'qelm-pad-e2e-'));
   const appDir = join(dir, 'app');
   const logger = new MemoryLogger();
   try {
-    await withBuildLock(async () => cpSync(APP_DIR, appDir, { recursive: true }));
+    await copyAppBuild(appDir);
     const host = await startServer({
       port: options.port ?? 0,
       host: '127.0.0.1',

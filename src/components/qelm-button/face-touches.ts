@@ -1,10 +1,11 @@
-// Turns the touches on a button face into its start, end and cancel, one per finger.
+// Turns the touches on a button face into its starts, moves, ends and cancels, one per finger.
 //
 // Fingers come as touch events, which belong to the element where they started wherever the finger
 // goes, so a finger that slides off still ends on this face. A mouse or a pen works like one finger
 // through pointer events, captured so that its release counts here too. A contact is handled by one of
 // the two only: pointer events of touch contacts are ignored, and so are the touch events that a
-// browser adds for a pen (touchType "stylus"), which its pointer events already carry.
+// browser adds for a pen (marked touchType "stylus" where the browser says so; otherwise any touch that
+// starts while a pen is down on this face, since the pen's pointer event comes first).
 //
 // Every event is consumed: the bank slider never sees a touch that starts on a face, and the default
 // actions (scrolling, emulated mouse events, selection, the long-press menu) are suppressed. The
@@ -13,6 +14,7 @@
 
 export interface FaceTouchHandlers {
   start(): void;
+  move(): void;
   end(): void;
   cancel(): void;
 }
@@ -22,6 +24,7 @@ export function attachFaceTouches(face: HTMLElement, handlers: FaceTouchHandlers
   /** The touches and pointers that started on this face and have not ended yet. */
   const touches = new Set<number>();
   const pointers = new Set<number>();
+  const pens = new Set<number>();
 
   const consume = (event: Event): void => {
     event.stopPropagation();
@@ -34,9 +37,9 @@ export function attachFaceTouches(face: HTMLElement, handlers: FaceTouchHandlers
     // A phone may report several fingers in one event: each is a touch of its own.
     for (let i = 0; i < changed.length; i++) {
       const touch = changed[i];
-      if ((touch as Touch & { touchType?: string }).touchType === 'stylus') continue;
       const id = touch.identifier;
       if (event.type === 'touchstart') {
+        if ((touch as Touch & { touchType?: string }).touchType === 'stylus' || pens.size > 0) continue;
         touches.add(id);
         handlers.start();
       } else if (touches.delete(id)) {
@@ -44,6 +47,11 @@ export function attachFaceTouches(face: HTMLElement, handlers: FaceTouchHandlers
         else handlers.cancel();
       }
     }
+  };
+
+  const onTouchMove = (event: Event): void => {
+    consume(event);
+    handlers.move();
   };
 
   const onPointerDown = (event: PointerEvent): void => {
@@ -56,18 +64,22 @@ export function attachFaceTouches(face: HTMLElement, handlers: FaceTouchHandlers
       // Without capture a release off the face is missed; the press itself still counts.
     }
     pointers.add(event.pointerId);
+    if (event.pointerType === 'pen') pens.add(event.pointerId);
     handlers.start();
   };
 
   const onPointerUp = (event: PointerEvent): void => {
     event.stopPropagation();
+    pens.delete(event.pointerId);
     if (!pointers.delete(event.pointerId)) return;
     if (event.type === 'pointerup') handlers.end();
     else handlers.cancel();
   };
 
-  const onMove = (event: Event): void => consume(event);
-  const onPointerMove = (event: Event): void => event.stopPropagation();
+  const onPointerMove = (event: PointerEvent): void => {
+    event.stopPropagation();
+    if (pointers.has(event.pointerId)) handlers.move();
+  };
   const onContextMenu = (event: Event): void => event.preventDefault();
 
   const active = { passive: false } as const;
@@ -75,7 +87,7 @@ export function attachFaceTouches(face: HTMLElement, handlers: FaceTouchHandlers
     ['touchstart', onTouch],
     ['touchend', onTouch],
     ['touchcancel', onTouch],
-    ['touchmove', onMove],
+    ['touchmove', onTouchMove],
     ['pointerdown', onPointerDown],
     ['pointerup', onPointerUp],
     ['pointercancel', onPointerUp],

@@ -4,6 +4,7 @@
 // datagram of its own, to the stream row its alias selects, when that row is switched on.
 import {
   afterNextRender,
+  afterRenderEffect,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -16,6 +17,7 @@ import {
 import { BUTTONS_API, LOGGER, REQUEST_SENDER, STREAMS_API } from '../../app/tokens';
 import { modeKey, type ButtonRecord } from '../../providers/buttons-api/button-record';
 import type { DecodedRequest } from '../../providers/buttons-api/decoded-request';
+import type { StreamRecord } from '../../providers/streams-api/stream-record';
 import { ButtonState } from './button-state';
 import { facePicture } from './face-picture';
 import { attachFaceTouches } from './face-touches';
@@ -33,10 +35,12 @@ const POSITIONS = '2';
       #face
       class="face"
       [id]="'button-' + index()"
-      [class.on]="isActive()"
-      [style.background-image]="picture().image"
-      [style.background-size]="picture().size"
-      [style.background-position]="picture().position"
+      [style.--on-image]="onPicture().image"
+      [style.--on-size]="onPicture().size"
+      [style.--on-position]="onPicture().position"
+      [style.--off-image]="offPicture().image"
+      [style.--off-size]="offPicture().size"
+      [style.--off-position]="offPicture().position"
     >
       <div class="title">{{ title() }}</div>
       <div class="sub-title">{{ subTitle() }}</div>
@@ -61,6 +65,9 @@ const POSITIONS = '2';
       flex-direction: column;
       padding: 9cqmin 9cqmin 0;
       background-repeat: no-repeat;
+      background-image: var(--off-image);
+      background-size: var(--off-size);
+      background-position: var(--off-position);
       color: #fff;
       text-shadow:
         0 1px 2px rgb(0 0 0 / 90%),
@@ -74,6 +81,12 @@ const POSITIONS = '2';
       -webkit-touch-callout: none;
       -webkit-tap-highlight-color: transparent;
       cursor: pointer;
+    }
+    /* Set and cleared by the button state itself, with no change detection (see button-state.ts). */
+    .face.on {
+      background-image: var(--on-image);
+      background-size: var(--on-size);
+      background-position: var(--on-position);
     }
     .title,
     .sub-title,
@@ -119,28 +132,45 @@ export class QelmButtonComponent {
   /** Mode key to mode name, taken once at creation. */
   readonly modes: Record<string, string> = this.buttonsApi.getModes();
 
-  readonly isActive = computed(() => (this.state() ?? this.ownState).isActive());
   readonly title = computed(() => textOf(this.record()?.title).toUpperCase());
   readonly subTitle = computed(() => textOf(this.record()?.subTitle));
-  readonly modeText = computed(() => `Mode : ${this.modes[modeKey(this.record()?.mode)] ?? ''}`);
-  readonly picture = computed(() => facePicture(this.record()?.color, this.isActive()));
+  readonly modeText = computed(() => `Mode : ${modeName(this.modes, this.record()?.mode)}`);
+  /** Both pictures are on the face at all times; its class "on" picks one. */
+  readonly onPicture = computed(() => facePicture(this.record()?.color, true));
+  readonly offPicture = computed(() => facePicture(this.record()?.color, false));
 
   constructor() {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const detach = attachFaceTouches(this.face().nativeElement, {
         start: () => this.onTouchButton(),
+        move: () => this.onMove(),
         end: () => this.onReleaseButton(),
         cancel: () => this.onCancelButton(),
       });
       destroyRef.onDestroy(detach);
     });
+    // The look follows the state shared with the other view; a new state given later is followed instead.
+    afterRenderEffect((onCleanup) => {
+      const face = this.face().nativeElement;
+      onCleanup(this.buttonState().watch((on) => face.classList.toggle('on', on)));
+    });
+  }
+
+  /** The ON/OFF state; true is ON. */
+  get isActive(): boolean {
+    return this.buttonState().isActive;
   }
 
   onTouchButton(): void {
     const mode = this.mode();
     if (mode === PUSH) this.pushModeTouch();
     else if (mode === POSITIONS) this.positionsModeTouch();
+  }
+
+  /** A moving finger changes nothing; the face has already kept its event from the slider. */
+  onMove(): void {
+    // Nothing to do, and nothing that would start change detection.
   }
 
   onReleaseButton(): void {
@@ -156,43 +186,55 @@ export class QelmButtonComponent {
   }
 
   pushModeTouch(): void {
-    if (this.isActive()) return;
+    if (this.isActive) return;
     this.setActive(true);
-    if (this.isRequestNotEmpty(this.list('on'))) this.sendRequest('on');
+    if (this.isRequestNotEmpty(this.list('on'))) this.buttonState().waitFor(this.sendRequest('on'));
   }
 
   pushModeRelease(): void {
-    if (!this.isActive()) return;
+    if (!this.isActive) return;
     this.setActive(false);
-    if (this.isRequestNotEmpty(this.list('off'))) this.sendRequest('off');
+    if (this.isRequestNotEmpty(this.list('off'))) this.buttonState().waitFor(this.sendRequest('off'));
   }
 
   positionsModeTouch(): void {
-    const side: RequestSide = this.isActive() ? 'off' : 'on';
-    if (this.isRequestNotEmpty(this.list(side))) this.sendRequest(side);
+    const side: RequestSide = this.isActive ? 'off' : 'on';
+    const work = this.isRequestNotEmpty(this.list(side)) ? this.sendRequest(side) : [];
     this.setActive(side === 'on');
+    this.buttonState().waitFor(work);
   }
 
   /**
    * Starts a stream lookup for every valid entry of that side's list, in list order, each going on to
-   * its send on its own: nothing here waits, and no entry waits for another.
+   * its send on its own: nothing here waits, and no entry waits for another. Gives each entry's work,
+   * which settles once its send has been handed over (or there was none to make); it never fails.
    */
-  sendRequest(side: RequestSide): void {
+  sendRequest(side: RequestSide): Promise<void>[] {
+    const work: Promise<void>[] = [];
     for (const entry of this.list(side) ?? []) {
       if (!this.isRequestValid(entry)) continue;
-      this.streamsApi.getStreamItem(entry.type ?? '', entry.stream).then(
-        (row) => {
-          if (row?.isActive !== true) return;
-          try {
-            // The outcome of a send is the sender's business; the play path shows nothing.
-            this.sender.send(entry, row.name, row.ip, row.port).catch(() => undefined);
-          } catch {
-            // As above: a sender that throws is no concern of the button.
-          }
-        },
-        (error: unknown) => this.logger.warn('error in stream', error),
+      let lookup: Promise<StreamRecord>;
+      try {
+        lookup = this.streamsApi.getStreamItem(entry.type ?? '', entry.stream);
+      } catch (error) {
+        lookup = Promise.reject(error);
+      }
+      work.push(
+        lookup.then(
+          (row) => {
+            if (row?.isActive !== true) return;
+            try {
+              // The outcome of a send is the sender's business; the play path shows nothing.
+              this.sender.send(entry, row.name, row.ip, row.port).catch(() => undefined);
+            } catch {
+              // As above: a sender that throws is no concern of the button.
+            }
+          },
+          (error: unknown) => this.logger.warn('error in stream', error),
+        ),
       );
     }
+    return work;
   }
 
   /** True when the list holds at least one entry, whatever its state. */
@@ -217,9 +259,20 @@ export class QelmButtonComponent {
     return Array.isArray(list) ? list : undefined;
   }
 
-  private setActive(on: boolean): void {
-    (this.state() ?? this.ownState).isActive.set(on);
+  private buttonState(): ButtonState {
+    return this.state() ?? this.ownState;
   }
+
+  private setActive(on: boolean): void {
+    this.buttonState().set(on);
+  }
+}
+
+/** The name of a mode, empty for a mode the table does not hold (never a name inherited by objects). */
+function modeName(modes: Record<string, string>, mode: unknown): string {
+  const key = modeKey(mode);
+  const name = Object.hasOwn(modes, key) ? modes[key] : undefined;
+  return typeof name === 'string' ? name : '';
 }
 
 function textOf(value: unknown): string {

@@ -22,7 +22,7 @@ import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import { BUTTONS_API, EVENT_BUS, LOGGER } from '../../app/tokens';
 import { EditButtonComponent } from '../../components/edit-button/edit-button.component';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
-import { BANK_NAV, bankCells, SLIDER_OPTS } from './banks';
+import { BANK_NAV, bankCells, SLIDER_OPTS } from '../../components/bank-slider/banks';
 
 registerSwiper();
 

@@ -1,5 +1,5 @@
-// The banks of the button grid editor: eight buttons each, the navigation bar's entries, and the
-// paged slider's settings (no gesture ever changes the bank).
+// The banks shared by the pad and the button grid editor: eight buttons each, the navigation bar's
+// entries, and the paged slider's settings (no gesture ever changes the bank).
 import type { SwiperOptions } from 'swiper/types';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 

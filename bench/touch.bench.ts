@@ -1,0 +1,230 @@
+// Touch-to-wire latency of the pad in chromium: a PUSH button of the production build, through the real
+// host, to a UDP receiver on 127.0.0.1, next to a bare page that sends a prebuilt message over the same
+// kind of WebSocket at each touch start. Both are measured from the touch that the browser's own touch
+// emulation dispatches, and from the touch event's arrival in the page (a capture listener on window,
+// which runs just before the page's own handler). Every datagram goes to 127.0.0.1.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { copyAppBuild } from '../e2e/support/app-host';
+import { launchChromium } from '../e2e/support/chromium';
+import { loopbackStreams, setStreams, writeStore } from '../e2e/support/page-store';
+import { startServer, type PadHost } from '../host/server/start-server';
+import { MemoryLogger } from '../src/platform/logger';
+import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
+import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
+import { startUdpReceiver, type UdpReceiver } from '../e2e/support/udp-receiver';
+import { summarize, type LatencySummary } from './latency';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const ROUNDS = 5;
+const PRESSES_PER_ROUND = 60;
+const WARMUP = 40;
+const TARGET_RATIO = 1.5;
+const PAUSE_MS = 60;
+const REQUEST_TEXT = 'SendText("qelm1", Strip(0).gain=-6;);';
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable with the page's. */
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+interface Subject {
+  name: string;
+  page: Page;
+  cdp: CDPSession;
+  /** Where a touch lands. */
+  point: { x: number; y: number };
+  /** Page clock minus Node clock, and the uncertainty of that estimate. */
+  offset: { ms: number; within: number };
+  /** Node's clock at each touch start's dispatch and at its datagram's arrival. */
+  presses: Array<{ dispatched: number; wire: number }>;
+  fromDispatch: number[];
+  fromHandler: number[];
+}
+
+// Notes the arrival of every touch start in the page, before any handler of the page runs.
+function recordTouchStarts(): void {
+  const times: number[] = [];
+  (window as unknown as { touchStartTimes: number[] }).touchStartTimes = times;
+  window.addEventListener('touchstart', () => times.push(performance.timeOrigin + performance.now()), {
+    capture: true,
+    passive: true,
+  });
+}
+
+/** Estimates the page's clock against Node's from the quickest of many round trips over the DevTools link. */
+async function clockOffset(cdp: CDPSession): Promise<{ ms: number; within: number }> {
+  let best = { rtt: Infinity, ms: 0 };
+  for (let i = 0; i < 200; i++) {
+    const before = wallNow();
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'performance.timeOrigin + performance.now()',
+      returnByValue: true,
+    });
+    const after = wallNow();
+    if (after - before < best.rtt)
+      best = { rtt: after - before, ms: Number(result.value) - (before + after) / 2 };
+  }
+  return { ms: best.ms, within: best.rtt / 2 };
+}
+
+function padButtons(): ButtonRecord[] {
+  return Array.from({ length: 24 }, (_, i) => ({
+    title: i === 0 ? 'Bench' : `Idle ${i + 1}`,
+    subTitle: '',
+    shortcut: '',
+    mode: 1,
+    color: 0,
+    requestOn: i === 0 ? REQUEST_TEXT : '',
+    requestOnDecoded: i === 0 ? decodeRequests(REQUEST_TEXT) : [],
+    requestOff: '',
+    requestOffDecoded: [],
+  }));
+}
+
+async function openPad(browser: Browser, host: PadHost, rx: UdpReceiver): Promise<Subject> {
+  const context = await browser.newContext({ hasTouch: true, viewport: { width: 412, height: 860 } });
+  await context.addInitScript(recordTouchStarts);
+  const page = await context.newPage();
+  const connected = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'HOST-SENDER -- connected to host',
+  });
+  await page.goto(host.url);
+  await page.locator('app-home .face').first().waitFor();
+  await setStreams(page, loopbackStreams(rx.port, { text: [true, false], midi: [true, false] }));
+  await writeStore(page, 'buttons', padButtons());
+  const reconnected = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'HOST-SENDER -- connected to host',
+  });
+  await connected;
+  await page.reload();
+  await reconnected;
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 15000 });
+  const box = await page.locator('app-home .face:visible', { hasText: 'BENCH' }).boundingBox();
+  if (!box) throw new Error('the bench button is not shown');
+  return subject('pad, PUSH button', page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
+async function openBare(browser: Browser, host: PadHost, rx: UdpReceiver): Promise<Subject> {
+  const context = await browser.newContext({ hasTouch: true, viewport: { width: 412, height: 860 } });
+  await context.addInitScript(recordTouchStarts);
+  const page = await context.newPage();
+  const url = new URL(host.url);
+  await page.goto(`${url.origin}/touch-bare.html${url.hash}`);
+  // The very message the pad's sender makes for the same button: same request, same stream row.
+  const message = JSON.stringify({
+    type: 'send',
+    id: 1,
+    request: decodeRequests(REQUEST_TEXT)[0],
+    name: 'Command1',
+    ip: '127.0.0.1',
+    port: rx.port,
+  });
+  await page.evaluate(
+    (m) => (window as unknown as { startBare: (m: string) => Promise<void> }).startBare(m),
+    message,
+  );
+  return subject('bare page', page, { x: 200, y: 400 });
+}
+
+async function subject(name: string, page: Page, point: { x: number; y: number }): Promise<Subject> {
+  const cdp = await page.context().newCDPSession(page);
+  return {
+    name,
+    page,
+    cdp,
+    point,
+    offset: await clockOffset(cdp),
+    presses: [],
+    fromDispatch: [],
+    fromHandler: [],
+  };
+}
+
+/**
+ * One press: touch start, the datagram, touch end. Nothing is asked of the page in between: a script
+ * run in the page between two presses holds the next touch start back by a frame.
+ */
+async function press(s: Subject, rx: UdpReceiver): Promise<void> {
+  rx.clear();
+  const arrived = new Promise<number>((resolve, reject) => {
+    rx.waitFor(1, 3000).then(() => resolve(wallNow()), reject);
+  });
+  const dispatched = wallNow();
+  await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...s.point, id: 1 }] });
+  s.presses.push({ dispatched, wire: await arrived });
+  await s.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // A hand presses a few times a second at most: the release's frame has long been drawn by the next press.
+  await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+}
+
+/** Pairs each press with the page's own time of its touch start, warm-up presses left out. */
+async function collect(s: Subject): Promise<void> {
+  const inPage = await s.page.evaluate(
+    () => (window as unknown as { touchStartTimes: number[] }).touchStartTimes,
+  );
+  if (inPage.length !== s.presses.length) {
+    throw new Error(`${s.name}: ${s.presses.length} presses but ${inPage.length} touch starts in the page`);
+  }
+  s.presses.forEach(({ dispatched, wire }, i) => {
+    if (i < WARMUP) return;
+    s.fromDispatch.push(wire - dispatched);
+    s.fromHandler.push(wire - (inPage[i] - s.offset.ms));
+  });
+}
+
+const ms = (value: number): string => `${value.toFixed(3)} ms`;
+const line = (label: string, sum: LatencySummary): string =>
+  `${label} p50 ${ms(sum.medianMs)}  p99 ${ms(sum.p99Ms)}`;
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qelm-pad-touch-bench-'));
+  const appDir = join(dir, 'app');
+  await copyAppBuild(appDir);
+  copyFileSync(join(here, 'touch-bare.html'), join(appDir, 'touch-bare.html'));
+  const host = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    allow: ['127.0.0.0/8'],
+    appDir,
+    tokenFile: join(dir, 'token'),
+    logger: new MemoryLogger(),
+  });
+  const rx = await startUdpReceiver();
+  const browser = await launchChromium();
+  try {
+    const subjects = [await openPad(browser, host, rx), await openBare(browser, host, rx)];
+    for (const s of subjects) for (let i = 0; i < WARMUP; i++) await press(s, rx);
+    // Rounds that alternate the two, so that drift of the machine touches both alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const s of subjects) for (let i = 0; i < PRESSES_PER_ROUND; i++) await press(s, rx);
+    }
+    for (const s of subjects) await collect(s);
+    const [pad, bare] = subjects.map((s) => ({
+      s,
+      dispatch: summarize(s.fromDispatch),
+      handler: summarize(s.fromHandler),
+    }));
+    console.log(`touch-to-wire latency, ${bare.dispatch.count} presses each, one at a time:`);
+    for (const { s, dispatch, handler } of [bare, pad]) {
+      console.log(`  ${s.name} (page clock ${ms(s.offset.ms)} from node's, within ${ms(s.offset.within)})`);
+      console.log(`    ${line('from the dispatched touch ', dispatch)}`);
+      console.log(`    ${line('from the touch in the page', handler)}`);
+    }
+    const ratio = (a: LatencySummary, b: LatencySummary) => a.medianMs / b.medianMs;
+    const verdict = (r: number) => (r <= TARGET_RATIO ? 'met' : 'MISSED');
+    const fromDispatch = ratio(pad.dispatch, bare.dispatch);
+    const fromHandler = ratio(pad.handler, bare.handler);
+    console.log(
+      `  ratio pad/bare at p50: from the dispatched touch ${fromDispatch.toFixed(2)}x (${verdict(fromDispatch)}), ` +
+        `from the touch in the page ${fromHandler.toFixed(2)}x (${verdict(fromHandler)}); target <= ${TARGET_RATIO}x`,
+    );
+  } finally {
+    await browser.close();
+    await rx.close();
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,287 @@
+// The pad in Chromium against the real host: touches through the browser's own touch emulation reach a
+// UDP receiver on 127.0.0.1 as request packets, byte for byte. The streams are pointed at loopback
+// before any press, and the buttons are written to the device store as the editor would save them.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
+import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
+import { startAppHost, type AppHost } from './support/app-host';
+import { launchChromium } from './support/chromium';
+import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
+import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
+
+const PORTRAIT = { width: 412, height: 860 };
+
+function button(title: string, mode: number, on = '', off = ''): ButtonRecord {
+  return {
+    title,
+    subTitle: 'e2e',
+    shortcut: '',
+    mode,
+    color: 0,
+    requestOn: on,
+    requestOnDecoded: decodeRequests(on),
+    requestOff: off,
+    requestOffDecoded: decodeRequests(off),
+  };
+}
+
+const send = (content: string) => `SendText("qelm1", ${content});`;
+
+/** Bank 0 starts with the buttons under test; bank 1 starts with one that sends "Bank(1);". */
+function padButtons(): ButtonRecord[] {
+  const list = Array.from({ length: 24 }, (_, i) => button(`Idle ${i + 1}`, 1));
+  list[0] = button('Hold', 1, send('Strip(0).gain=-6;'), send('Strip(0).gain=0;'));
+  list[1] = button('Toggle', 2, send('Strip(1).mute=1;'), send('Strip(1).mute=0;'));
+  list[2] = button('Neighbour', 1, send('Neighbour(1);'), send('Neighbour(0);'));
+  list[8] = button('Second bank', 1, send('Bank(1);'));
+  return list;
+}
+
+/** A text request packet as it must leave the host: magic, format, name field, zero integer, content. */
+function textPacket(name: string, content: string): Buffer {
+  const nameField = Buffer.alloc(16);
+  nameField.write(name, 'latin1');
+  return Buffer.concat([
+    Buffer.from('QELM', 'ascii'),
+    Buffer.from([0x52, 0x00, 0x00, 0x10]),
+    nameField,
+    Buffer.alloc(4),
+    Buffer.from(content, 'utf8'),
+  ]);
+}
+
+interface Point {
+  x: number;
+  y: number;
+  id: number;
+}
+
+describe('the pad', () => {
+  let host: AppHost;
+  let rx: UdpReceiver;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let cdp: CDPSession;
+  let lines: string[];
+
+  beforeAll(async () => {
+    host = await startAppHost();
+    rx = await startUdpReceiver();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await rx?.close();
+    await host?.close();
+  });
+
+  beforeEach(async () => {
+    context = await browser.newContext({ hasTouch: true, viewport: PORTRAIT });
+    page = await context.newPage();
+    lines = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => lines.push(`PAGE ERROR ${error.message}`));
+    await page.goto(host.url);
+    await page.locator('.face').first().waitFor();
+    // Loopback first: nothing may be pressed while the built-in table is stored.
+    await setStreams(page, loopbackStreams(rx.port, { text: [true, false], midi: [true, false] }));
+    await writeStore(page, 'buttons', padButtons());
+    await page.reload();
+    await face('Hold').waitFor();
+    // Touches land on whatever is on top: the splash screen first has to go.
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
+    await expect.poll(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
+    cdp = await context.newCDPSession(page);
+    rx.clear();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    expect(lines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+  });
+
+  /** The face of the button titled `title` in the grid of the current orientation. */
+  const face = (title: string) =>
+    page.locator('app-home .face:visible', {
+      has: page.locator('.title', { hasText: new RegExp(`^${title}$`, 'i') }),
+    });
+
+  async function centre(title: string, id = 1): Promise<Point> {
+    const box = await face(title).boundingBox();
+    if (!box) throw new Error(`no face titled ${title}`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2, id };
+  }
+
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', touchPoints: Point[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+
+  const isOn = (title: string) => face(title).evaluate((el) => el.classList.contains('on'));
+  /** Lets anything late arrive, then gives all that has arrived. */
+  const settled = async () => {
+    await page.waitForTimeout(250);
+    return rx.datagrams.slice();
+  };
+  const marked = () => page.locator('app-home .bank-nav-entry.active').innerText();
+  const shownBank = () =>
+    page.evaluate(
+      () =>
+        (document.querySelector('app-home swiper-container') as { swiper?: { activeIndex: number } }).swiper
+          ?.activeIndex,
+    );
+
+  it('sends the ON datagram of a held PUSH button at touch start, the OFF one at touch end', async () => {
+    expect(await face('Hold').evaluate((el) => getComputedStyle(el).touchAction)).toBe('none');
+    const finger = await centre('Hold');
+    await touch('touchStart', [finger]);
+    expect(await rx.waitFor(1)).toEqual([textPacket('Command1', 'Strip(0).gain=-6;')]);
+    expect(rx.datagrams[0]).toHaveLength(45);
+    expect(await isOn('Hold')).toBe(true);
+    await touch('touchMove', [{ ...finger, y: finger.y + 5 }]);
+    expect(await settled()).toHaveLength(1);
+
+    await touch('touchEnd', []);
+    expect((await rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
+    expect(await isOn('Hold')).toBe(false);
+    expect(await settled()).toHaveLength(2);
+  });
+
+  it('toggles a 2 POSITIONS button on touch starts only', async () => {
+    const finger = await centre('Toggle');
+    await touch('touchStart', [finger]);
+    await rx.waitFor(1);
+    await touch('touchEnd', []);
+    expect(await settled()).toEqual([textPacket('Command1', 'Strip(1).mute=1;')]);
+    expect(await isOn('Toggle')).toBe(true);
+
+    await touch('touchStart', [finger]);
+    await rx.waitFor(2);
+    expect(await isOn('Toggle')).toBe(false);
+    await touch('touchEnd', []);
+    expect((await settled()).slice(1)).toEqual([textPacket('Command1', 'Strip(1).mute=0;')]);
+  });
+
+  it('ignores a second finger on a held PUSH button: the first lift sends OFF, the second nothing', async () => {
+    const first = await centre('Hold', 1);
+    const second = { ...first, x: first.x + 20, id: 2 };
+    await touch('touchStart', [first]);
+    await rx.waitFor(1);
+    await touch('touchStart', [first, second]);
+    expect(await settled()).toHaveLength(1);
+    await touch('touchEnd', [first]);
+    expect((await rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
+    expect(await isOn('Hold')).toBe(false);
+    await touch('touchEnd', []);
+    expect(await settled()).toHaveLength(2);
+  });
+
+  it('keeps a touch on the button where it started when the finger slides onto another', async () => {
+    const finger = await centre('Hold');
+    const neighbour = await centre('Neighbour');
+    await touch('touchStart', [finger]);
+    await rx.waitFor(1);
+    await touch('touchMove', [{ ...finger, y: (finger.y + neighbour.y) / 2 }]);
+    await touch('touchMove', [{ ...neighbour, id: finger.id }]);
+    expect(await isOn('Neighbour')).toBe(false);
+    await touch('touchEnd', []);
+    expect(await settled()).toEqual([
+      textPacket('Command1', 'Strip(0).gain=-6;'),
+      textPacket('Command1', 'Strip(0).gain=0;'),
+    ]);
+    expect([await isOn('Hold'), await isOn('Neighbour')]).toEqual([false, false]);
+  });
+
+  it('ends a PUSH press whose touch the system cancels, OFF datagram included', async () => {
+    await touch('touchStart', [await centre('Hold')]);
+    await rx.waitFor(1);
+    await touch('touchCancel', []);
+    expect((await rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
+    expect(await isOn('Hold')).toBe(false);
+    expect(await settled()).toHaveLength(2);
+  });
+
+  it('opens on bank 0 and changes the bank only through the navigation bar', async () => {
+    expect(await marked()).toBe('Buttons 1-8');
+    expect(await shownBank()).toBe(0);
+    // A swipe from the gap between two faces leaves the bank where it is.
+    const left = await centre('Hold');
+    const gap = { x: PORTRAIT.width / 2, y: left.y, id: 1 };
+    await touch('touchStart', [gap]);
+    for (let dx = 20; dx <= 300; dx += 40) await touch('touchMove', [{ ...gap, x: gap.x - dx }]);
+    await touch('touchEnd', []);
+    await page.waitForTimeout(400);
+    expect([await shownBank(), await marked()]).toEqual([0, 'Buttons 1-8']);
+
+    await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 9-16' }).tap();
+    await expect.poll(marked).toBe('Buttons 9-16');
+    await expect.poll(shownBank).toBe(1);
+    await page.waitForTimeout(400); // the change of page is animated
+    const finger = await centre('Second bank');
+    expect(finger.x).toBeGreaterThan(0);
+    expect(finger.x).toBeLessThan(PORTRAIT.width / 2);
+    await touch('touchStart', [finger]);
+    await touch('touchEnd', []);
+    expect(await settled()).toEqual([textPacket('Command1', 'Bank(1);')]);
+
+    await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 9-16' }).tap();
+    await page.waitForTimeout(400);
+    expect([await shownBank(), await marked()]).toEqual([1, 'Buttons 9-16']);
+  });
+
+  it('keeps the bank, the marker and the button states through a rotation', async () => {
+    const rotate = (type: 'portraitPrimary' | 'landscapePrimary', width: number, height: number) =>
+      cdp.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 1,
+        mobile: true,
+        screenOrientation: { type, angle: type === 'portraitPrimary' ? 0 : 90 },
+      });
+    const overlayGone = () => page.locator('ion-loading').waitFor({ state: 'detached' });
+    await rotate('portraitPrimary', PORTRAIT.width, PORTRAIT.height);
+    await page.waitForTimeout(600);
+    await overlayGone();
+    await touch('touchStart', [await centre('Toggle')]);
+    await touch('touchEnd', []);
+    await rx.waitFor(1);
+    await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 17-24' }).tap();
+    await expect.poll(shownBank).toBe(2);
+
+    await rotate('landscapePrimary', PORTRAIT.height, PORTRAIT.width);
+    await expect
+      .poll(() => lines.some((l) => l.startsWith('HOME -- orientation change landscape')))
+      .toBe(true);
+    expect([await shownBank(), await marked()]).toEqual([2, 'Buttons 17-24']);
+    await overlayGone();
+    const shown = await face('Idle 17').boundingBox();
+    expect(shown && shown.x >= 0 && shown.x < PORTRAIT.height / 4).toBe(true);
+    // The same button's landscape view shows the state it is in.
+    await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 1-8' }).tap();
+    await expect.poll(shownBank).toBe(0);
+    expect(await isOn('Toggle')).toBe(true);
+    expect(await settled()).toHaveLength(1);
+  });
+
+  it('reloads the buttons on the next entry: saved changes play, ON views come back OFF, nothing is sent', async () => {
+    await touch('touchStart', [await centre('Toggle')]);
+    await touch('touchEnd', []);
+    await rx.waitFor(1);
+    const saved = padButtons();
+    saved[1] = button('Saved toggle', 2, send('Saved(1);'));
+    await writeStore(page, 'buttons', saved);
+
+    await page.locator('ion-tab-button[tab="edit"]').tap();
+    await page.locator('app-buttons-settings').waitFor({ state: 'visible' });
+    await page.locator('ion-tab-button[tab="buttons"]').tap();
+    await face('Saved toggle').waitFor();
+    expect(await isOn('Saved toggle')).toBe(false);
+    expect(await settled()).toHaveLength(1);
+
+    await touch('touchStart', [await centre('Saved toggle')]);
+    await touch('touchEnd', []);
+    expect((await settled()).slice(1)).toEqual([textPacket('Command1', 'Saved(1);')]);
+    expect((await readStore<ButtonRecord[]>(page, 'buttons'))?.[1].title).toBe('Saved toggle');
+  });
+});

@@ -1,0 +1,411 @@
+// The pad button in jsdom, driven by DOM touch and pointer events on its face: the state table, the
+// dispatch of a list to the streams that are on, the fingers, and the look. The stream lookups and the
+// sender are stand-ins that record what they are asked.
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeRequestSender } from '../../app/testing/fake-platform';
+import { provideTestServices } from '../../app/testing/provide-test-services';
+import { MemoryLogger } from '../../platform/logger';
+import type { ButtonRecord } from '../../providers/buttons-api/button-record';
+import { ButtonsApiProvider } from '../../providers/buttons-api/buttons-api.provider';
+import type { DecodedRequest } from '../../providers/buttons-api/decoded-request';
+import { GlobalVarProvider } from '../../providers/global-var/global-var.provider';
+import type { RequestSender } from '../../providers/request-api/request-sender';
+import type { StreamRecord, StreamTable } from '../../providers/streams-api/stream-record';
+import type { StreamsApiProvider } from '../../providers/streams-api/streams-api.provider';
+import { ButtonState, LOOK_WAIT_MS } from './button-state';
+import { facePicture } from './face-picture';
+import { QelmButtonComponent } from './qelm-button.component';
+
+const TABLE: StreamTable = {
+  text: [
+    { isActive: true, name: 'Command1', ip: '127.0.0.1', port: 6980 },
+    { isActive: false, name: 'Command2', ip: '127.0.0.1', port: 6981 },
+  ],
+  midi: [{ isActive: true, name: 'MIDI1', ip: '127.0.0.1', port: 6990 }],
+};
+
+/** Looks rows up in TABLE (row N for stream "N"), or holds every lookup until the test settles it. */
+class FakeStreams {
+  readonly lookups: string[] = [];
+  readonly held: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  hold = false;
+
+  getStreamItem(type: string, stream?: string | null): Promise<StreamRecord> {
+    this.lookups.push(`${type} ${stream}`);
+    const list = (TABLE as unknown as Record<string, StreamRecord[] | undefined>)[type];
+    const row = list?.[Number(stream) - 1];
+    const answer = () => (row ? Promise.resolve(row) : Promise.reject(new Error('no stream founded')));
+    if (!this.hold) return answer();
+    return new Promise((resolve, reject) => {
+      this.held.push({
+        resolve: () => void answer().then(resolve, reject),
+        reject,
+      });
+    });
+  }
+}
+
+const text = (stream: string, content: string): DecodedRequest => ({
+  type: 'text',
+  stream,
+  requestContent: content,
+  midiType: null,
+  midiChannel: null,
+  state: 1,
+});
+const invalid = (content: string): DecodedRequest => ({ requestContent: content, state: 0 });
+
+function record(fields: Partial<ButtonRecord> = {}): ButtonRecord {
+  return {
+    title: 'Button 1',
+    subTitle: 'Subtitle',
+    shortcut: '',
+    mode: 1,
+    color: 0,
+    requestOn: '',
+    requestOnDecoded: [text('1', 'on')],
+    requestOff: '',
+    requestOffDecoded: [text('1', 'off')],
+    ...fields,
+  };
+}
+
+interface Pad {
+  face: HTMLElement;
+  state: ButtonState;
+  streams: FakeStreams;
+  sender: FakeRequestSender;
+  logger: MemoryLogger;
+  /** The contents sent so far, in the order the sends were made. */
+  sent(): string[];
+  /** Whether the face shows the ON look, once the look has followed the state. */
+  isOn(): Promise<boolean>;
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function createPad(
+  button: ButtonRecord,
+  options: { state?: ButtonState; sender?: RequestSender; index?: string } = {},
+): Promise<Pad> {
+  const logger = new MemoryLogger();
+  const streams = new FakeStreams();
+  const sender = new FakeRequestSender();
+  const buttonsApi = new ButtonsApiProvider(undefined as never, logger);
+  buttonsApi.init(new GlobalVarProvider().config.buttons);
+  TestBed.configureTestingModule({
+    providers: provideTestServices({
+      logger,
+      buttonsApi,
+      streamsApi: streams as unknown as StreamsApiProvider,
+      sender: options.sender ?? sender,
+    }),
+  });
+  const state = options.state ?? new ButtonState();
+  const fixture = TestBed.createComponent(QelmButtonComponent);
+  fixture.componentRef.setInput('button', button);
+  fixture.componentRef.setInput('state', state);
+  fixture.componentRef.setInput('index', options.index ?? 'portrait-0');
+  document.body.appendChild(fixture.nativeElement);
+  await fixture.whenStable();
+  const face = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.face')!;
+  return {
+    face,
+    state,
+    streams,
+    sender,
+    logger,
+    sent: () => sender.sent.map((s) => s.request.requestContent ?? ''),
+    isOn: async () => {
+      await flush();
+      return face.classList.contains('on');
+    },
+  };
+}
+
+/** A touch event on `target` whose changed touches are the given fingers. */
+function touch(target: HTMLElement, type: string, fingers: number[]): Event {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'changedTouches', { value: fingers.map((identifier) => ({ identifier })) });
+  target.dispatchEvent(event);
+  return event;
+}
+
+function pointer(target: HTMLElement, type: string, pointerType: string, button = 0, pointerId = 9): Event {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.assign(event, { pointerType, button, pointerId });
+  target.dispatchEvent(event);
+  return event;
+}
+
+afterEach(() => document.querySelectorAll('app-qelm-button').forEach((e) => e.remove()));
+
+describe('QelmButtonComponent state table', () => {
+  type Step = 'start' | 'move' | 'end' | 'cancel';
+  const ON = 'ON';
+  const OFF = 'OFF';
+  // mode, event, state before, state after, contents sent
+  const cases: Array<[unknown, Step, string, string, string[]]> = [
+    [1, 'start', OFF, ON, ['on']],
+    [1, 'start', ON, ON, []],
+    [1, 'end', ON, OFF, ['off']],
+    [1, 'end', OFF, OFF, []],
+    // A cancelled touch ends the press like a lifted finger, so the OFF requests still go out.
+    [1, 'cancel', ON, OFF, ['off']],
+    [1, 'cancel', OFF, OFF, []],
+    [1, 'move', ON, ON, []],
+    [1, 'move', OFF, OFF, []],
+    [2, 'start', OFF, ON, ['on']],
+    [2, 'start', ON, OFF, ['off']],
+    [2, 'end', ON, ON, []],
+    [2, 'end', OFF, OFF, []],
+    [2, 'cancel', ON, ON, []],
+    [2, 'move', ON, ON, []],
+    ['1', 'start', OFF, ON, ['on']],
+    ['1', 'end', ON, OFF, ['off']],
+    ['2', 'start', OFF, ON, ['on']],
+    ['2', 'start', ON, OFF, ['off']],
+    ['2', 'end', ON, ON, []],
+    [3, 'start', OFF, OFF, []],
+    [3, 'start', ON, ON, []],
+    [3, 'end', ON, ON, []],
+    [undefined, 'start', OFF, OFF, []],
+    [null, 'end', ON, ON, []],
+    [' 2', 'start', OFF, OFF, []],
+  ];
+
+  it.each(cases)('mode %j, touch %s while %s: ends %s, sends %j', async (mode, step, before, after, sent) => {
+    const pad = await createPad(record({ mode: mode as ButtonRecord['mode'] }));
+    // A move, an end or a cancel belongs to a touch that started here; the start itself is not the case.
+    if (step !== 'start') touch(pad.face, 'touchstart', [1]);
+    pad.state.set(before === ON);
+    await flush();
+    pad.sender.sent.length = 0;
+
+    touch(pad.face, step === 'start' ? 'touchstart' : `touch${step}`, [1]);
+    expect(pad.state.isActive).toBe(after === ON);
+    await flush();
+    expect(pad.sent()).toEqual(sent);
+    expect(await pad.isOn()).toBe(after === ON);
+  });
+});
+
+describe('QelmButtonComponent dispatch', () => {
+  it('starts a lookup per valid entry, in list order, without waiting, and sends to the rows that are on', async () => {
+    const pad = await createPad(
+      record({
+        requestOnDecoded: [
+          text('1', 'first'),
+          invalid('not recognised'),
+          text('2', 'to a stream that is off'),
+          text('9', 'to no stream'),
+          { ...text('1', 'midi'), type: 'midi' },
+        ],
+      }),
+    );
+    pad.streams.hold = true;
+    touch(pad.face, 'touchstart', [1]);
+    // The touch handler has set the state and started every lookup, and waited for none of them.
+    expect(pad.state.isActive).toBe(true);
+    expect(pad.streams.lookups).toEqual(['text 1', 'text 2', 'text 9', 'midi 1']);
+    // The look waits for the lookups, but a store that does not answer holds it back no longer than this.
+    await new Promise((resolve) => setTimeout(resolve, LOOK_WAIT_MS + 5));
+    expect(await pad.isOn()).toBe(true);
+    expect(pad.sent()).toEqual([]);
+
+    // Each entry goes on by itself, in the order its lookup completes.
+    for (const i of [3, 2, 1, 0]) pad.streams.held[i].resolve();
+    await flush();
+    expect(pad.sent()).toEqual(['midi', 'first']);
+    expect(pad.sender.sent.map(({ name, IP, port }) => [name, IP, port])).toEqual([
+      ['MIDI1', '127.0.0.1', 6990],
+      ['Command1', '127.0.0.1', 6980],
+    ]);
+    expect(pad.sender.sent[1].request).toEqual(text('1', 'first'));
+    // Only the failed lookup is logged; a stream that is off is skipped in silence.
+    expect(pad.logger.texts()).toEqual(['error in stream']);
+    expect(pad.logger.lines[0].details[0]).toEqual(new Error('no stream founded'));
+  });
+
+  it('changes state whether or not anything is sent: empty, absent and unrecognised lists', async () => {
+    const push = await createPad(record({ requestOnDecoded: [] }));
+    touch(push.face, 'touchstart', [1]);
+    await flush();
+    expect([await push.isOn(), push.streams.lookups]).toEqual([true, []]);
+    touch(push.face, 'touchend', [1]);
+    await flush();
+    expect([await push.isOn(), push.sent()]).toEqual([false, ['off']]);
+    TestBed.resetTestingModule();
+
+    const toggle = await createPad(record({ mode: 2, requestOnDecoded: undefined as never }));
+    touch(toggle.face, 'touchstart', [1]);
+    await flush();
+    expect([await toggle.isOn(), toggle.sent()]).toEqual([true, []]);
+    touch(toggle.face, 'touchstart', [2]);
+    await flush();
+    expect([await toggle.isOn(), toggle.sent()]).toEqual([false, ['off']]);
+    TestBed.resetTestingModule();
+
+    const unrecognised = await createPad(
+      record({ mode: 2, requestOnDecoded: [invalid('a')], requestOffDecoded: [invalid('b')] }),
+    );
+    touch(unrecognised.face, 'touchstart', [1]);
+    expect(await unrecognised.isOn()).toBe(true);
+    touch(unrecognised.face, 'touchstart', [2]);
+    await flush();
+    expect([await unrecognised.isOn(), unrecognised.streams.lookups]).toEqual([false, []]);
+  });
+
+  it('looks at no outcome of a send, even one that fails or throws', async () => {
+    let calls = 0;
+    const sender: RequestSender = {
+      send: () => {
+        calls++;
+        if (calls === 1) return Promise.reject(new Error('error binding socket'));
+        throw new Error('sender broke');
+      },
+    };
+    const pad = await createPad(record({ requestOnDecoded: [text('1', 'a'), text('1', 'b')] }), { sender });
+    touch(pad.face, 'touchstart', [1]);
+    await flush();
+    expect(calls).toBe(2);
+    expect(await pad.isOn()).toBe(true);
+    expect(pad.logger.lines).toEqual([]);
+  });
+});
+
+describe('QelmButtonComponent fingers', () => {
+  it('ignores a second finger on a held PUSH button; the first lift ends the press', async () => {
+    const pad = await createPad(record());
+    touch(pad.face, 'touchstart', [1]);
+    touch(pad.face, 'touchstart', [2]);
+    touch(pad.face, 'touchend', [1]);
+    expect(await pad.isOn()).toBe(false);
+    touch(pad.face, 'touchend', [2]);
+    await flush();
+    expect(pad.sent()).toEqual(['on', 'off']);
+  });
+
+  it('toggles a 2 POSITIONS button at every finger, several in one event included', async () => {
+    const pad = await createPad(record({ mode: 2 }));
+    touch(pad.face, 'touchstart', [1]);
+    touch(pad.face, 'touchstart', [2, 3]);
+    touch(pad.face, 'touchend', [1, 2, 3]);
+    await flush();
+    expect(pad.sent()).toEqual(['on', 'off', 'on']);
+    expect(await pad.isOn()).toBe(true);
+  });
+
+  it('takes no end from a touch that did not start on it', async () => {
+    const pad = await createPad(record());
+    pad.state.set(true);
+    touch(pad.face, 'touchend', [7]);
+    touch(pad.face, 'touchcancel', [8]);
+    await flush();
+    expect([await pad.isOn(), pad.sent()]).toEqual([true, []]);
+  });
+
+  it('keeps every touch from the views around it and suppresses its default action', async () => {
+    const pad = await createPad(record({ mode: 3 }));
+    const seen: string[] = [];
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel', 'pointerdown'])
+      document.body.addEventListener(type, () => seen.push(type));
+    const events = [
+      touch(pad.face, 'touchstart', [1]),
+      touch(pad.face, 'touchmove', [1]),
+      touch(pad.face, 'touchend', [1]),
+      touch(pad.face, 'touchcancel', [2]),
+    ];
+    pointer(pad.face, 'pointerdown', 'touch');
+    expect(seen).toEqual([]);
+    expect(events.map((e) => e.defaultPrevented)).toEqual([true, true, true, true]);
+  });
+
+  it('plays a mouse like one finger, and a pen once though its browser adds touch events', async () => {
+    const pad = await createPad(record({ mode: 2 }));
+    pointer(pad.face, 'pointerdown', 'mouse', 2); // not the main button
+    pointer(pad.face, 'pointerdown', 'touch'); // the touch events carry this one
+    expect(await pad.isOn()).toBe(false);
+    pointer(pad.face, 'pointerdown', 'mouse');
+    pointer(pad.face, 'pointerup', 'mouse');
+    expect(await pad.isOn()).toBe(true);
+    pointer(pad.face, 'pointerdown', 'pen', 0, 4);
+    touch(pad.face, 'touchstart', [40]);
+    touch(pad.face, 'touchend', [40]);
+    pointer(pad.face, 'pointerup', 'pen', 0, 4);
+    await flush();
+    expect([await pad.isOn(), pad.sent()]).toEqual([false, ['on', 'off']]);
+
+    TestBed.resetTestingModule();
+    const push = await createPad(record());
+    pointer(push.face, 'pointerdown', 'mouse');
+    expect(await push.isOn()).toBe(true);
+    pointer(push.face, 'pointercancel', 'mouse');
+    await flush();
+    expect([await push.isOn(), push.sent()]).toEqual([false, ['on', 'off']]);
+  });
+
+  it('shares its state with the other view of the same button', async () => {
+    const state = new ButtonState();
+    const portrait = await createPad(record({ mode: 2 }), { state });
+    const landscape = TestBed.createComponent(QelmButtonComponent);
+    landscape.componentRef.setInput('button', record({ mode: 2 }));
+    landscape.componentRef.setInput('state', state);
+    await landscape.whenStable();
+    touch(portrait.face, 'touchstart', [1]);
+    await flush();
+    landscape.detectChanges();
+    expect((landscape.nativeElement as HTMLElement).querySelector('.face')!.classList).toContain('on');
+  });
+});
+
+describe('QelmButtonComponent look', () => {
+  const face = async (fields: Partial<ButtonRecord>) =>
+    (await createPad(record(fields), { index: 'landscape-3' })).face;
+  const texts = (el: HTMLElement) =>
+    ['.title', '.sub-title', '.mode'].map((s) => el.querySelector(s)!.textContent!.trim());
+
+  it('shows the title in capitals, the sub title and the mode name', async () => {
+    const el = await face({ title: 'gain down', subTitle: 'strip 1', mode: '2' });
+    expect(texts(el)).toEqual(['GAIN DOWN', 'strip 1', 'Mode : 2 POSITIONS']);
+    expect(el.id).toBe('button-landscape-3');
+  });
+
+  it.each([[3], [undefined], ['constructor']])('shows no mode name for mode %j', async (mode) => {
+    const el = await face({ mode: mode as ButtonRecord['mode'] });
+    expect(el.querySelector('.mode')!.textContent!.trim()).toBe('Mode :');
+  });
+
+  it.each([
+    [0, true, 'button_on.png', '0% 0%'],
+    [0, false, 'button_off.png', '0% 0%'],
+    [9, true, 'button_on.png', '0% 0%'],
+    [-1, false, 'button_off.png', '0% 0%'],
+    [undefined, true, 'button_on.png', '0% 0%'],
+    [1, true, 'buttons.bmp', '0% 0%'],
+    [1, false, 'buttons.bmp', '0% 100%'],
+    [4, true, 'buttons.bmp', `${300 / 7}% 0%`],
+    [8, true, 'buttons.bmp', '100% 0%'],
+    [8, false, 'buttons.bmp', '100% 100%'],
+    ['5', false, 'buttons.bmp', `${400 / 7}% 100%`],
+  ])('colour %j, ON %s: %s at %s', (color, on, file, position) => {
+    const picture = facePicture(color, on);
+    expect(picture.image).toBe(`url("assets/imgs/${file}")`);
+    expect(picture.position).toBe(position);
+    expect(picture.size).toBe(file === 'buttons.bmp' ? '800% 200%' : '100% 100%');
+  });
+
+  it('carries both pictures of its colour, and shows the ON one while ON', async () => {
+    const pad = await createPad(record({ color: 8 }));
+    const style = (name: string) => pad.face.style.getPropertyValue(name);
+    expect([style('--on-image'), style('--on-position'), style('--off-position')]).toEqual([
+      'url("assets/imgs/buttons.bmp")',
+      '100% 0%',
+      '100% 100%',
+    ]);
+    expect(await pad.isOn()).toBe(false);
+    touch(pad.face, 'touchstart', [1]);
+    expect(await pad.isOn()).toBe(true);
+  });
+});

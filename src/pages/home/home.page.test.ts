@@ -1,0 +1,308 @@
+// The pad screen in jsdom, on the in-memory store: the start-up in its order with its log lines, what
+// stops it, the reload on every entry after it, the rotation listener, and the banks it builds.
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakePlatformReady, FakeRequestSender } from '../../app/testing/fake-platform';
+import { provideTestServices } from '../../app/testing/provide-test-services';
+import { waitFor } from '../../app/testing/wait-for';
+import { TabEntryHub } from '../../app/tab-entry-hub';
+import { LocalEventBus } from '../../platform/local-event-bus.service';
+import { MemoryLogger } from '../../platform/logger';
+import { MemoryKeyValueStore, type MemoryKeyValueStoreOptions } from '../../platform/memory-key-value-store';
+import type { ButtonRecord } from '../../providers/buttons-api/button-record';
+import { ButtonsApiProvider } from '../../providers/buttons-api/buttons-api.provider';
+import { GlobalVarProvider } from '../../providers/global-var/global-var.provider';
+import { HomePage } from './home.page';
+
+const config = new GlobalVarProvider().config;
+
+// jsdom has no part attribute API, which the slider element uses while it builds its shadow tree.
+if (!('part' in Element.prototype)) {
+  Object.defineProperty(Element.prototype, 'part', { get: () => ({ add() {}, remove() {} }) });
+}
+
+/** 24 stored buttons titled "Stored 1" to "Stored 24", 2 POSITIONS, each sending its own text. */
+function storedButtons(prefix = 'Stored'): ButtonRecord[] {
+  return Array.from({ length: 24 }, (_, i) => ({
+    ...structuredClone(config.buttons.model),
+    title: `${prefix} ${i + 1}`,
+    mode: 2,
+    requestOnDecoded: [{ type: 'text', stream: '1', requestContent: `on ${i + 1}`, state: 1 }],
+  }));
+}
+
+interface Screen {
+  fixture: ComponentFixture<HomePage>;
+  el: HTMLElement;
+  page: HomePage;
+  store: MemoryKeyValueStore;
+  platform: FakePlatformReady;
+  logger: MemoryLogger;
+  events: LocalEventBus;
+  hub: TabEntryHub;
+  sender: FakeRequestSender;
+  homeLines(): string[];
+  /** The titles the given grid of bank `bank` shows. */
+  titles(bank: number, orientation?: 'portrait' | 'landscape'): string[];
+  /** The tab becomes the visible one (after some other tab was). */
+  enter(): void;
+}
+
+async function createScreen(
+  options: {
+    store?: MemoryKeyValueStoreOptions;
+    platformReady?: boolean;
+    buttonsApi?: ButtonsApiProvider;
+  } = {},
+): Promise<Screen> {
+  const logger = new MemoryLogger();
+  const store = new MemoryKeyValueStore(options.store);
+  const platform = new FakePlatformReady(options.platformReady ?? true);
+  const events = new LocalEventBus(logger);
+  const hub = new TabEntryHub(logger);
+  const sender = new FakeRequestSender();
+  TestBed.configureTestingModule({
+    providers: provideTestServices({
+      logger,
+      store,
+      platform,
+      events,
+      hub,
+      sender,
+      buttonsApi: options.buttonsApi,
+    }),
+  });
+  const fixture = TestBed.createComponent(HomePage);
+  const el: HTMLElement = fixture.nativeElement;
+  document.body.appendChild(el);
+  await fixture.whenStable();
+  return {
+    fixture,
+    el,
+    page: fixture.componentInstance,
+    store,
+    platform,
+    logger,
+    events,
+    hub,
+    sender,
+    homeLines: () => logger.texts().filter((l) => l.startsWith('HOME')),
+    titles: (bank, orientation = 'portrait') => {
+      fixture.detectChanges();
+      const grid = el.querySelectorAll('swiper-slide')[bank].querySelector(`.bank-${orientation}`)!;
+      return [...grid.querySelectorAll('.title')].map((t) => t.textContent!.trim());
+    },
+    enter: () => {
+      hub.show('streams', document.createElement('div'));
+      hub.show('buttons', el);
+    },
+  };
+}
+
+const ready = (s: Screen) => waitFor(() => s.page.isReady, 'start-up');
+
+afterEach(() => document.querySelectorAll('app-home').forEach((e) => e.remove()));
+
+describe('HomePage start-up', () => {
+  it('waits for the platform and the store, then runs the data start-up in order', async () => {
+    const s = await createScreen({ platformReady: false, store: { ready: 'pending' } });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.logger.lines).toEqual([]);
+    expect(s.titles(0)).toEqual([]);
+
+    s.platform.fire();
+    await waitFor(() => s.homeLines().length === 2, 'init providers');
+    s.events.publish('orientation:change', 'landscape-primary'); // not listening yet
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.logger.texts()).toEqual(['HOME -- platform is ready', 'HOME -- init providers']);
+    expect(s.store.calls).toEqual([]);
+
+    s.store.open();
+    await ready(s);
+    expect(s.logger.texts()).toEqual([
+      'HOME -- platform is ready',
+      'HOME -- init providers',
+      'BUTTONS-API -- init storage buttons',
+      'BUTTONS-API -- no buttons in storage',
+      'STREAMS API init storage',
+      'HOME -- set events',
+    ]);
+    // The defaults of a first start, shown in capitals with their mode.
+    expect(s.titles(0)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `BUTTON ${n}`));
+    expect(s.titles(2, 'landscape')).toEqual([17, 18, 19, 20, 21, 22, 23, 24].map((n) => `BUTTON ${n}`));
+    expect(s.el.querySelector('.sub-title')!.textContent!.trim()).toBe('Subtitle');
+    expect(s.el.querySelector('.mode')!.textContent!.trim()).toBe('Mode : PUSH');
+    await waitFor(() => s.store.has('streams'), 'the default stream table');
+    expect(s.store.peek('streams')).toEqual(config.streams);
+
+    s.events.publish('orientation:change', 'landscape-primary');
+    expect(s.homeLines().at(-1)).toBe('HOME -- orientation change landscape-primary');
+  });
+
+  it('keeps a stored list of 24 buttons and shows it', async () => {
+    const s = await createScreen({ store: { data: { buttons: storedButtons() } } });
+    await ready(s);
+    expect(s.titles(1)).toEqual([9, 10, 11, 12, 13, 14, 15, 16].map((n) => `STORED ${n}`));
+    expect(s.el.querySelector('.mode')!.textContent!.trim()).toBe('Mode : 2 POSITIONS');
+  });
+
+  it('stops, empty and not ready, when the store fails to open', async () => {
+    const s = await createScreen({ store: { ready: new Error('store cannot be opened') } });
+    await waitFor(() => s.logger.texts('warn').length > 0, 'the warning');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.page.isReady).toBe(false);
+    expect(s.homeLines()).toEqual([
+      'HOME -- platform is ready',
+      'HOME -- init providers',
+      'HOME -- storage not ready',
+    ]);
+    expect(s.titles(0)).toEqual([]);
+    s.events.publish('orientation:change', 'landscape-primary');
+    s.enter();
+    expect(s.store.calls).toEqual([]);
+    expect(s.homeLines().some((l) => l.includes('orientation'))).toBe(false);
+  });
+
+  it('stops, not ready, when the store never opens or the button list cannot be set up', async () => {
+    const never = await createScreen({ store: { ready: 'pending' } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(never.page.isReady).toBe(false);
+    expect(never.homeLines()).toEqual(['HOME -- platform is ready', 'HOME -- init providers']);
+    TestBed.resetTestingModule();
+
+    const buttonsApi = new ButtonsApiProvider(new MemoryKeyValueStore(), new MemoryLogger());
+    buttonsApi.initStorage = () => Promise.reject(new Error('store cannot be opened'));
+    const failing = await createScreen({ buttonsApi });
+    await waitFor(() => failing.logger.texts('warn').length > 0, 'the warning');
+    expect(failing.page.isReady).toBe(false);
+    expect(failing.homeLines()).toEqual([
+      'HOME -- platform is ready',
+      'HOME -- init providers',
+      'HOME -- catch in init storage',
+    ]);
+    expect(failing.store.has('streams')).toBe(false);
+  });
+
+  it('goes on with empty banks when no list could be written', async () => {
+    const s = await createScreen({ platformReady: false });
+    s.store.failNext('set', 'buttons');
+    s.platform.fire();
+    await ready(s);
+    expect(s.homeLines().at(-1)).toBe('HOME -- set events');
+    expect(s.titles(0)).toEqual([]);
+    expect(s.el.querySelectorAll('.bank-nav-entry')).toHaveLength(3);
+  });
+});
+
+describe('HomePage entry', () => {
+  it('reads nothing on an entry before start-up has completed', async () => {
+    const s = await createScreen({ platformReady: false });
+    s.enter();
+    s.enter();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.store.calls).toEqual([]);
+  });
+
+  it('reloads the list on every entry after start-up: new views, all OFF, nothing sent', async () => {
+    const s = await createScreen({ store: { data: { buttons: storedButtons() } } });
+    await ready(s);
+    const face = () => s.el.querySelector<HTMLElement>('swiper-slide .bank-portrait .face')!;
+    const press = () => {
+      const event = new Event('touchstart', { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'changedTouches', { value: [{ identifier: 1 }] });
+      face().dispatchEvent(event);
+      s.fixture.detectChanges();
+    };
+    press();
+    await waitFor(() => s.sender.sent.length === 1, 'the ON send');
+    await waitFor(() => {
+      s.fixture.detectChanges();
+      return face().classList.contains('on');
+    }, 'the ON look');
+    // The same button's landscape view shows the state it is in.
+    expect(s.el.querySelector('swiper-slide .bank-landscape .face')!.classList).toContain('on');
+
+    s.store.put('buttons', storedButtons('Saved'));
+    s.enter();
+    await waitFor(() => s.titles(0)[0] === 'SAVED 1', 'the reloaded list');
+    expect(face().classList).not.toContain('on');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.sender.sent).toHaveLength(1);
+    press();
+    await waitFor(() => s.sender.sent.length === 2, 'the ON send of the new view');
+    expect(s.sender.sent.map((x) => x.request.requestContent)).toEqual(['on 1', 'on 1']);
+  });
+
+  it('keeps the list when a reload fails, and lets the last read to complete win', async () => {
+    const s = await createScreen({ store: { data: { buttons: storedButtons() } } });
+    await ready(s);
+    s.store.failNext('get', 'buttons');
+    s.enter();
+    await waitFor(() => s.logger.texts('warn').includes('home ts catch did enter'), 'the warning');
+    expect(s.titles(0)[0]).toBe('STORED 1');
+
+    // A read completes with what is stored when it completes: the earlier entry's read ends last.
+    s.store.hold();
+    s.store.put('buttons', storedButtons('First'));
+    s.enter();
+    s.enter();
+    await s.store.whenPending(2);
+    await s.store.release(1);
+    await waitFor(() => s.titles(0)[0] === 'FIRST 1', "the later entry's read");
+    s.store.put('buttons', storedButtons('Second'));
+    await s.store.release(0);
+    await waitFor(() => s.titles(0)[0] === 'SECOND 1', "the earlier entry's read");
+  });
+
+  it('shows nothing when the stored list has gone', async () => {
+    const s = await createScreen({ store: { data: { buttons: storedButtons() } } });
+    await ready(s);
+    s.store.put('buttons', undefined);
+    s.enter();
+    await waitFor(() => s.titles(0).length === 0, 'the empty banks');
+    expect(s.titles(2)).toEqual([]);
+  });
+});
+
+describe('HomePage banks', () => {
+  it('holds 48 views: each bank in a portrait and a landscape grid, labelled by position', async () => {
+    const s = await createScreen();
+    await ready(s);
+    s.fixture.detectChanges();
+    const ids = [...s.el.querySelectorAll('swiper-slide')].map((slide) =>
+      [...slide.querySelectorAll('.face')].map((f) => f.id),
+    );
+    const labels = (o: string) => [0, 1, 2, 3, 4, 5, 6, 7].map((n) => `button-${o}-${n}`);
+    expect(ids).toEqual([0, 1, 2].map(() => [...labels('portrait'), ...labels('landscape')]));
+  });
+
+  it('marks bank 0 from the start and moves the marker with the navigation bar', async () => {
+    const s = await createScreen();
+    await ready(s);
+    const marked = () => {
+      s.fixture.detectChanges();
+      return [...s.el.querySelectorAll('.bank-nav-entry')].map((b) => [
+        b.textContent!.trim(),
+        b.classList.contains('active'),
+      ]);
+    };
+    expect(marked()).toEqual([
+      ['Buttons 1-8', true],
+      ['Buttons 9-16', false],
+      ['Buttons 17-24', false],
+    ]);
+    s.el.querySelectorAll<HTMLElement>('.bank-nav-entry')[2].click();
+    expect(marked().map(([, on]) => on)).toEqual([false, false, true]);
+    s.events.publish('orientation:change', 'landscape-primary');
+    expect(marked().map(([, on]) => on)).toEqual([false, false, true]);
+  });
+
+  it('ends its rotation listener when destroyed', async () => {
+    const s = await createScreen();
+    await ready(s);
+    s.fixture.destroy();
+    expect(s.homeLines().at(-1)).toBe('HOME -- destroy');
+    s.events.publish('orientation:change', 'portrait-primary');
+    expect(s.homeLines().at(-1)).toBe('HOME -- destroy');
+  });
+});

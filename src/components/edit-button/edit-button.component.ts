@@ -1,6 +1,6 @@
 // One cell of the button grid editor: the button's title in capitals, its sub title and a pencil, on
 // the frame picture. It shows nothing else of the record and handles nothing: the grid takes the tap.
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
@@ -12,8 +12,8 @@ import type { ButtonRecord } from '../../providers/buttons-api/button-record';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="cell">
-      <div class="cell-title">{{ button().title }}</div>
-      <div class="cell-subtitle">{{ button().subTitle }}</div>
+      <div class="cell-title">{{ title() }}</div>
+      <div class="cell-subtitle">{{ subTitle() }}</div>
       <ion-icon class="cell-pencil" name="pencil" aria-hidden="true"></ion-icon>
     </div>
   `,
@@ -55,7 +55,6 @@ import type { ButtonRecord } from '../../providers/buttons-api/button-record';
     .cell-title {
       font-weight: 700;
       font-size: 1.05rem;
-      text-transform: uppercase;
     }
     .cell-subtitle {
       font-size: 0.85rem;
@@ -69,7 +68,16 @@ export class EditButtonComponent {
   /** The record shown; the grid's own element, so a saved form shows here once the grid is rebuilt. */
   readonly button = input.required<ButtonRecord>();
 
+  /** In capitals, as on the pad; the record keeps the title as typed. */
+  readonly title = computed(() => textOf(this.button()?.title).toUpperCase());
+  readonly subTitle = computed(() => textOf(this.button()?.subTitle));
+
   constructor() {
     addIcons({ pencil });
   }
+}
+
+/** The store holds whatever was saved: anything but a text shows as nothing. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }

@@ -20,10 +20,13 @@ import { IonRow } from '@ionic/angular/ion-row';
       flex-wrap: nowrap;
       background: #666;
       color: #fff;
-      font-size: 0.8rem;
+      font-size: 0.75rem;
       font-weight: 600;
     }
+    /* The same side padding as the rows, so each title stands over its fields. */
     ion-col {
+      min-width: 0;
+      padding: 6px 4px;
       white-space: nowrap;
       overflow: hidden;
     }

@@ -1,7 +1,7 @@
 // One row of the streams editor: switch, name, IP address and UDP port of one stream, written straight
 // into the screen's own record. The first change after a reset is reported on the event bus
 // ("stream:edit"), which enables the screen's save button; later ones only go into the record.
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, ViewEncapsulation } from '@angular/core';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -41,7 +41,6 @@ export const STREAM_EDIT_TOPIC = 'stream:edit';
           class="field-ip"
           aria-label="IP"
           placeholder="IP"
-          inputmode="decimal"
           [value]="streamData.ip"
           (ionInput)="onIp($event.detail.value)"
         ></ion-input>
@@ -58,30 +57,44 @@ export const STREAM_EDIT_TOPIC = 'stream:edit';
       </ion-col>
     </ion-row>
   `,
+  // Not encapsulated: the number field's spin button sits on the field's own input, inside the
+  // field, where encapsulated styles do not reach. Every rule is therefore prefixed with the tag.
+  encapsulation: ViewEncapsulation.None,
   styles: `
-    .stream-line {
+    app-stream-line .stream-line {
       flex-wrap: nowrap;
       align-items: center;
       border-bottom: 1px solid #222;
     }
-    ion-col {
+    app-stream-line ion-col {
       min-width: 0;
+      padding: 0 4px;
     }
-    .col-on {
-      overflow: visible;
+    app-stream-line .col-on {
+      padding: 0 2px;
     }
-    .field-active {
-      font-size: 0.8rem;
-      --size: 18px;
+    /* The switch and its "On" must fit one twelfth of a phone's width. */
+    app-stream-line .field-active {
+      --size: 14px;
+      font-size: 0.7rem;
     }
-    .field-active::part(label) {
-      margin-inline-start: 4px;
+    app-stream-line .field-active::part(label) {
+      margin-inline-start: 2px;
     }
-    ion-input {
-      --padding-start: 4px;
-      --padding-end: 4px;
+    app-stream-line ion-input {
+      --padding-start: 0;
+      --padding-end: 0;
       min-height: 40px;
       font-size: 0.9rem;
+    }
+    app-stream-line .field-port input::-webkit-inner-spin-button,
+    app-stream-line .field-port input::-webkit-outer-spin-button {
+      -webkit-appearance: none;
+      margin: 0;
+    }
+    app-stream-line .field-port input {
+      -moz-appearance: textfield;
+      appearance: textfield;
     }
   `,
 })

@@ -1,11 +1,14 @@
 // The root screen of the "Edit buttons" tab: the 24 buttons as cells in three banks of eight, a
 // navigation bar to choose the bank, and a tap on a cell opens the editor form for that very record.
 //
-// The screen reads the list once, when it is built, and never writes: the form edits the record in
-// place and saves it, and leaving the form builds a new grid that reads the stored list again.
+// The screen reads the list once and never writes: the form edits the record in place and saves it,
+// and leaving the form builds a new grid that reads the stored list again. The read waits for the
+// screen's first entry: the tabs build every root screen at start-up, before the pad's start-up has
+// stored the default buttons of a first start.
 import {
   afterNextRender,
   Component,
+  computed,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   ElementRef,
@@ -37,11 +40,11 @@ const ORIENTATION_TOPIC = 'orientation:change';
     <ion-content [scrollY]="false">
       <div class="screen">
         <swiper-container #slider init="false" class="banks" (swiperslidechange)="onSlideChange($event)">
-          @for (bank of bankNav; track bank.bank) {
+          @for (bank of banks(); track bank.bank) {
             <swiper-slide class="bank-slide">
               @for (orientation of orientations; track orientation) {
                 <div [class]="'bank bank-' + orientation">
-                  @for (cell of cells(bank.bank); track cell.index) {
+                  @for (cell of bank.cells; track cell.index) {
                     <button
                       type="button"
                       class="cell-slot"
@@ -92,13 +95,13 @@ const ORIENTATION_TOPIC = 'orientation:change';
       height: 100%;
     }
     .bank-portrait {
-      grid-template-columns: repeat(2, 1fr);
-      grid-template-rows: repeat(4, 1fr);
+      grid-template-columns: repeat(2, minmax(0, 1fr));
+      grid-template-rows: repeat(4, minmax(0, 1fr));
     }
     .bank-landscape {
       display: none;
-      grid-template-columns: repeat(4, 1fr);
-      grid-template-rows: repeat(2, 1fr);
+      grid-template-columns: repeat(4, minmax(0, 1fr));
+      grid-template-rows: repeat(2, minmax(0, 1fr));
     }
     @media (orientation: landscape) {
       .bank-portrait {
@@ -149,6 +152,11 @@ export class ButtonsSettingsPage implements TabEntry {
   readonly sliderOpts = SLIDER_OPTS;
   readonly bankNav = BANK_NAV;
   readonly orientations = ['portrait', 'landscape'] as const;
+  /** The three banks of the list read, each with its cells and their positions in the list. */
+  readonly banks = computed(() => {
+    const list = this.buttons();
+    return BANK_NAV.map(({ bank }) => ({ bank, cells: bankCells(list, bank) }));
+  });
 
   private readonly buttonsApi = inject(BUTTONS_API);
   private readonly events = inject(EVENT_BUS);
@@ -159,23 +167,23 @@ export class ButtonsSettingsPage implements TabEntry {
   });
   private swiper: Swiper | undefined;
   private listening = false;
+  private opening = false;
+  private readStarted = false;
 
   constructor() {
     registerTabEntry(this);
     inject(DestroyRef).onDestroy(() => this.events.unsubscribe(ORIENTATION_TOPIC, this));
     afterNextRender(() => this.initSlider());
-    this.loadButtons();
   }
 
-  /** The cells of bank `bank`, each with its record's position in the list. */
-  cells(bank: number): { button: ButtonRecord; index: number }[] {
-    return bankCells(this.buttons(), bank);
-  }
-
-  /** Opens the form on the tab's stack with the record itself and its position, found by identity. */
+  /**
+   * Opens the form on the tab's stack with the record itself and its position, found by identity. A tap
+   * while a form is being opened is dropped: two quick taps must not stack two forms.
+   */
   async goToButtonPage(button: ButtonRecord): Promise<void> {
     const index = this.buttons()?.indexOf(button) ?? -1;
-    if (index < 0) return;
+    if (index < 0 || this.opening) return;
+    this.opening = true;
     try {
       // The form is loaded on its first use: it keeps its many form controls out of the start-up bundle.
       const { SingleButtonSettingsPage } =
@@ -183,6 +191,8 @@ export class ButtonsSettingsPage implements TabEntry {
       await this.nav.push(SingleButtonSettingsPage, { button, index });
     } catch (error) {
       this.logger.warn('BUTTONS-SETTINGS -- catch in open button form', error);
+    } finally {
+      this.opening = false;
     }
   }
 
@@ -190,15 +200,12 @@ export class ButtonsSettingsPage implements TabEntry {
   onNavButton(bank: number): void {
     const swiper = this.swiper;
     if (!swiper) return;
-    swiper.allowSlideNext = true;
-    swiper.allowSlidePrev = true;
-    swiper.slideTo(bank, this.sliderOpts.speed);
-    swiper.allowSlideNext = false;
-    swiper.allowSlidePrev = false;
+    this.slideTo(swiper, bank, this.sliderOpts.speed);
     this.activeSlide.set(swiper.activeIndex);
   }
 
   onTabEntry(): void {
+    if (!this.readStarted) this.loadButtons();
     this.setEvents();
     // A slider built in a hidden tab measured a width of 0.
     this.swiper?.update();
@@ -222,9 +229,13 @@ export class ButtonsSettingsPage implements TabEntry {
     const swiper = this.swiper;
     if (!swiper) return;
     swiper.update();
+    this.slideTo(swiper, this.activeSlide(), 0);
+  }
+
+  private slideTo(swiper: Swiper, bank: number, speed: number): void {
     swiper.allowSlideNext = true;
     swiper.allowSlidePrev = true;
-    swiper.slideTo(this.activeSlide(), 0);
+    swiper.slideTo(bank, speed);
     swiper.allowSlideNext = false;
     swiper.allowSlidePrev = false;
   }
@@ -241,7 +252,9 @@ export class ButtonsSettingsPage implements TabEntry {
     }
   }
 
+  /** The one read of this screen's life; a failed or empty read leaves the banks empty. */
   private loadButtons(): void {
+    this.readStarted = true;
     this.buttonsApi.getButtons().then(
       (list) => {
         if (Array.isArray(list)) this.buttons.set(list);

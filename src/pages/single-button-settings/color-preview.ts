@@ -1,16 +1,13 @@
-// The look of a colour choice on the form: colour 0 previews its ON picture, colours 1 to 8 their OFF
-// cell of the sprite sheet (8 columns by 2 rows, ON on top), scaled so one cell fills the preview.
-
-const IMAGES = '/assets/imgs';
+// The look of a colour choice on the form: colour 0 previews its ON picture, colours 1 to 8 the OFF look
+// they have on the pad, their cell of the bottom row of the sprite sheet scaled so that it fills the preview.
+import { facePicture } from '../../components/qelm-button/face-picture';
 
 /** CSS for the preview of colour `color` (0 to 8). */
 export function colorPreviewStyle(color: number): Record<string, string> {
-  if (color === 0) {
-    return { 'background-image': `url(${IMAGES}/button_on.png)`, 'background-size': '100% 100%' };
-  }
+  const picture = facePicture(color, color === 0);
   return {
-    'background-image': `url(${IMAGES}/buttons.bmp)`,
-    'background-size': '800% 200%',
-    'background-position': `calc((${color} - 1) * 100% / 7) 100%`,
+    'background-image': picture.image,
+    'background-size': picture.size,
+    'background-position': picture.position,
   };
 }

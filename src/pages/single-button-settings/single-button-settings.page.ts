@@ -4,7 +4,9 @@
 // The form edits the grid's own record object in place; only a save reaches the store. However the
 // form is left (its back control, another tab, a move of the stack), the tab's stack is reset to a
 // newly built grid, which reads the stored list again: unsaved edits die with the old grid's list.
+// Choosing another tab runs no page hook at all, so the form watches its own tab being hidden.
 import {
+  afterNextRender,
   Component,
   computed,
   DestroyRef,
@@ -117,18 +119,15 @@ export type RequestSide = 'On' | 'Off';
       <ion-radio-group
         class="field-color"
         aria-labelledby="color-label"
-        [value]="button().color"
+        [value]="colorValue()"
         (ionChange)="onColor($event.detail.value)"
       >
         @for (color of colorsNumber; track color) {
-          <ion-radio
-            class="color-choice"
-            labelPlacement="stacked"
-            alignment="center"
-            [value]="color"
-            [attr.aria-label]="'Colour ' + color"
-          >
-            <span [class]="'color-preview color-' + color" [style]="previewStyle(color)"></span>
+          <ion-radio class="color-choice" labelPlacement="stacked" alignment="center" [value]="color">
+            <!-- A radio shows its label only when it holds text: the name is there for the ear. -->
+            <span [class]="'color-preview color-' + color" [style]="previewStyle(color)"
+              ><span class="visually-hidden">Colour {{ color }}</span></span
+            >
           </ion-radio>
         }
       </ion-radio-group>
@@ -180,6 +179,11 @@ export type RequestSide = 'On' | 'Off';
     .form ion-textarea {
       margin-bottom: 12px;
     }
+    .form ion-textarea {
+      --background: rgb(255 255 255 / 6%);
+      --padding-start: 8px;
+      --padding-end: 8px;
+    }
     .field-label {
       font-size: 0.75rem;
       color: var(--ion-color-step-600, #999);
@@ -194,16 +198,27 @@ export type RequestSide = 'On' | 'Off';
       flex: 1;
       min-width: 0;
     }
+    /* A stacked label is drawn at 3/4 of its size in this mode; the preview keeps its 20 px. */
     .color-choice::part(label) {
       width: 100%;
       margin-bottom: 6px;
+      transform: none;
     }
     .color-preview {
+      position: relative;
       display: block;
       width: 100%;
       height: 20px;
       border-radius: 3px;
       background-repeat: no-repeat;
+    }
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
     app-save-button {
       margin: 8px 0 16px;
@@ -241,6 +256,7 @@ export class SingleButtonSettingsPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly alerts;
   private leaving = false;
+  private tabWatch: MutationObserver | undefined;
 
   constructor() {
     addIcons({ arrowBack });
@@ -250,16 +266,19 @@ export class SingleButtonSettingsPage {
     this.modes = Object.keys(modes).length > 0 ? modes : config.buttons.modes;
     this.alerts = config.alerts;
     this.examples = config.examples;
-
-    // Choosing another tab runs no page hook at all: hear it from the tabs themselves.
-    const onTabsWillChange = (event: Event) => this.onTabsWillChange(event);
-    document.addEventListener('ionTabsWillChange', onTabsWillChange);
-    inject(DestroyRef).onDestroy(() => document.removeEventListener('ionTabsWillChange', onTabsWillChange));
+    inject(DestroyRef).onDestroy(() => this.tabWatch?.disconnect());
+    afterNextRender(() => this.watchTab());
   }
 
   /** The select's value: the digit text of the record's mode, whether it holds 1 or "1". */
   modeValue(): string {
     return modeKey(this.button().mode);
+  }
+
+  /** The marked colour: a colour held as the text of its digit marks that number's choice. */
+  colorValue(): unknown {
+    const color = this.button().color as unknown;
+    return typeof color === 'string' && /^\s*\d\s*$/.test(color) ? Number(color) : color;
   }
 
   previewStyle(color: number): Record<string, string> {
@@ -334,23 +353,42 @@ export class SingleButtonSettingsPage {
     this.step('toastClosed');
   }
 
-  /** Leaving the form, in any way, resets the tab's stack to a newly built grid. */
-  leave(): void {
+  /**
+   * Leaving the form, in any way, resets the tab's stack to a newly built grid; `animated` false when
+   * the tab is no longer on show.
+   */
+  leave(animated = true): void {
     if (this.leaving) return;
     this.leaving = true;
-    this.nav.setRoot(ButtonsSettingsPage).catch((error: unknown) => {
-      this.logger.warn('SINGLE-BUTTON-SETTINGS -- catch in go to the grid', error);
-    });
+    this.tabWatch?.disconnect();
+    this.nav
+      .setRoot(ButtonsSettingsPage, undefined, { animated, direction: 'back' })
+      .catch((error: unknown) => {
+        this.logger.warn('SINGLE-BUTTON-SETTINGS -- catch in go to the grid', error);
+      });
+  }
+
+  ionViewWillEnter(): void {
+    this.watchTab();
   }
 
   ionViewWillLeave(): void {
     this.leave();
   }
 
-  private onTabsWillChange(event: Event): void {
-    const tab = (event as CustomEvent<{ tab?: string }>).detail?.tab;
-    const own = this.host.closest('ion-tab')?.getAttribute('tab');
-    if (own && tab !== own) this.leave();
+  /**
+   * Leaves once the tab that holds the form is hidden, i.e. another tab was chosen; at once when that
+   * happened already, as a tap on the tab bar during the opening animation does.
+   */
+  private watchTab(): void {
+    const tab = this.host.closest('ion-tab');
+    if (!tab || this.tabWatch || this.leaving || typeof MutationObserver === 'undefined') return;
+    const hidden = () => tab.classList.contains('tab-hidden');
+    this.tabWatch = new MutationObserver(() => {
+      if (hidden()) this.leave(false);
+    });
+    this.tabWatch.observe(tab, { attributes: true, attributeFilter: ['class'] });
+    if (hidden()) this.leave(false);
   }
 
   private step(event: SaveEvent): void {

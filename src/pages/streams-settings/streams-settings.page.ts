@@ -1,9 +1,10 @@
 // The root screen of the "QELM Streams" tab: the stored stream table as two sections of editable rows,
 // text streams then MIDI streams, saved whole with one button.
 //
-// The table is read once, when the screen is built (it lives as long as the tabs); the rows edit its
-// records in place, and only a save writes it. The pad reads the stored table at every touch, so a
-// saved change applies from the next touch on.
+// The table is read once, at the screen's first entry (the screen lives as long as the tabs, which
+// build it at start-up, before the pad's start-up has stored the default table of a first start); the
+// rows edit its records in place, and only a save writes it. The pad reads the stored table at every
+// touch, so a saved change applies from the next touch on.
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -76,11 +77,11 @@ export class StreamsSettingsPage implements TabEntry {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(GLOBAL_VAR).config.alerts;
   private listening = false;
+  private readStarted = false;
 
   constructor() {
     registerTabEntry(this);
     inject(DestroyRef).onDestroy(() => this.events.unsubscribe(STREAM_EDIT_TOPIC, this));
-    this.loadStreams();
   }
 
   /** The records of a list that rows can show; anything else in a damaged stored list is skipped. */
@@ -89,6 +90,7 @@ export class StreamsSettingsPage implements TabEntry {
   }
 
   onTabEntry(): void {
+    if (!this.readStarted) this.loadStreams();
     this.step('shown');
     if (this.listening) return;
     this.listening = true;
@@ -120,7 +122,9 @@ export class StreamsSettingsPage implements TabEntry {
     this.step('toastClosed');
   }
 
+  /** The one read of this screen's life; a failed or empty read leaves the two lists empty. */
   private loadStreams(): void {
+    this.readStarted = true;
     this.streamsApi.getStreams().then(
       (table) => {
         // Only a whole table is taken: a save must never write lists that were not read.

@@ -1,0 +1,486 @@
+// The editors in Chromium against the real host: the defaults of a first start, a button edited on its
+// form and then shown and played by the pad, stream rows switched off and moved to another port, leaving
+// the form, and a rotation of the grid. Every flow that presses a pad button first points the streams at
+// loopback and reloads, so that the editors show, and can only save, loopback rows.
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
+import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
+import type { StreamTable } from '../src/providers/streams-api/stream-record';
+import { startAppHost, type AppHost } from './support/app-host';
+import { launchChromium } from './support/chromium';
+import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
+import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
+
+const PORTRAIT = { width: 412, height: 860 };
+const NBSP = '\u00a0';
+
+/** A text request packet as it must leave the host: magic, format, name field, zero integer, content. */
+function textPacket(name: string, content: string): Buffer {
+  const nameField = Buffer.alloc(16);
+  nameField.write(name, 'latin1');
+  return Buffer.concat([
+    Buffer.from('QELM', 'ascii'),
+    Buffer.from([0x52, 0x00, 0x00, 0x10]),
+    nameField,
+    Buffer.alloc(4),
+    Buffer.from(content, 'utf8'),
+  ]);
+}
+
+describe('the editors', () => {
+  let host: AppHost;
+  let rx: UdpReceiver;
+  let rx2: UdpReceiver;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let cdp: CDPSession;
+  let lines: string[];
+
+  beforeAll(async () => {
+    host = await startAppHost();
+    rx = await startUdpReceiver();
+    rx2 = await startUdpReceiver();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await rx2?.close();
+    await rx?.close();
+    await host?.close();
+  });
+
+  beforeEach(async () => {
+    context = await browser.newContext({ hasTouch: true, viewport: PORTRAIT });
+    page = await context.newPage();
+    lines = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => lines.push(`PAGE ERROR ${error.message}`));
+    await page.goto(host.url);
+    await page.locator('app-home .face').first().waitFor();
+    cdp = await context.newCDPSession(page);
+    rx.clear();
+    rx2.clear();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    expect(lines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+  });
+
+  /** Points every stream at loopback (and stores `buttons` when given), then starts the app again on them. */
+  async function onLoopback(table: StreamTable, buttons?: ButtonRecord[]): Promise<void> {
+    await setStreams(page, table);
+    if (buttons) await writeStore(page, 'buttons', buttons);
+    await page.reload();
+    await page.locator('app-home .face').first().waitFor();
+  }
+
+  /** Waits until taps reach the app and presses reach the host. */
+  async function ready(): Promise<void> {
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
+    await expect.poll(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
+  }
+
+  async function tapTab(tab: 'buttons' | 'streams' | 'edit'): Promise<void> {
+    const root = { buttons: 'app-home', streams: 'app-streams-settings', edit: 'app-buttons-settings' }[tab];
+    await page.locator(`ion-tab-button[tab="${tab}"]`).tap();
+    await page.locator(`ion-tab[tab="${tab}"] ${root}`).last().waitFor({ state: 'visible' });
+  }
+
+  // The grid and the form.
+  const grid = () => page.locator('app-buttons-settings').last();
+  const cell = (index: number, orientation = 'portrait') => grid().locator(`#edit-${orientation}-${index}`);
+  const form = () => page.locator('app-single-button-settings');
+  const formField = (name: string) => form().locator(`.field-${name}`);
+  const formSave = () => form().locator('app-save-button ion-button');
+  const marked = () => grid().locator('.bank-nav-entry.active').innerText();
+  const shownBank = () =>
+    grid().evaluate(
+      (el) =>
+        (el.querySelector('swiper-container') as { swiper?: { activeIndex: number } }).swiper?.activeIndex,
+    );
+
+  async function openForm(index: number): Promise<void> {
+    await cell(index).tap();
+    await formSave().waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // the push is animated
+  }
+
+  // The streams editor.
+  const streamRow = (row: number) => page.locator('app-streams-settings app-stream-line').nth(row);
+  const streamsSave = () => page.locator('app-streams-settings app-save-button ion-button');
+  const shownStreams = () =>
+    page
+      .locator('app-streams-settings app-stream-line')
+      .evaluateAll((rows) =>
+        rows.map((row) => [
+          (row.querySelector('ion-checkbox') as unknown as { checked: boolean }).checked,
+          ...[...row.querySelectorAll('ion-input input')].map((input) => (input as HTMLInputElement).value),
+        ]),
+      );
+
+  /** The save button as the user sees it: enabled or not, its label, and whether the icon turns. */
+  const saveLook = (button: Locator) =>
+    button.evaluate((el) => ({
+      enabled: !(el as unknown as { disabled: boolean }).disabled,
+      label: (el as HTMLElement).innerText.trim(),
+      turning: (() => {
+        const icon = el.querySelector('.save-spinner');
+        return icon ? getComputedStyle(icon).animationName !== 'none' : false;
+      })(),
+    }));
+
+  /** The toast that ends a save: its text, and that it shows at the top for 2000 ms. */
+  async function toastSays(): Promise<string> {
+    const toast = page.locator('ion-toast').last();
+    await toast.waitFor({ state: 'visible' });
+    const settings = await toast.evaluate((el) => {
+      const t = el as unknown as { position: string; duration: number };
+      return [t.position, t.duration];
+    });
+    expect(settings).toEqual(['top', 2000]);
+    const message = toast.locator('.toast-message');
+    const box = await message.boundingBox();
+    expect(box && box.y < PORTRAIT.height / 4).toBe(true);
+    return (await message.innerText()).trim();
+  }
+
+  const toastGone = () => page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 });
+
+  // The pad.
+  const face = (title: string) =>
+    page.locator('app-home .face:visible', {
+      has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }),
+    });
+  async function press(title: string): Promise<void> {
+    const box = await face(title).boundingBox();
+    if (!box) throw new Error(`no face titled ${title}`);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  /** Lets anything late arrive, then gives all that has arrived at `receiver`. */
+  const settled = async (receiver = rx) => {
+    await page.waitForTimeout(300);
+    return receiver.datagrams.slice();
+  };
+
+  /** The colour at the centre of what `target` shows on screen. */
+  async function shownCentre(target: Locator): Promise<number[]> {
+    const png = (await target.screenshot()).toString('base64');
+    return page.evaluate(async (data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context2d = canvas.getContext('2d')!;
+      context2d.drawImage(image, 0, 0);
+      return [...context2d.getImageData(image.width >> 1, image.height >> 1, 1, 1).data.slice(0, 3)];
+    }, png);
+  }
+
+  /** The colour at (x, y) of one of the app's pictures. */
+  function pictureAt(file: string, x: number, y: number): Promise<number[]> {
+    return page.evaluate(
+      async ([name, px, py]) => {
+        const image = await createImageBitmap(await (await fetch(`assets/imgs/${name}`)).blob());
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context2d = canvas.getContext('2d')!;
+        context2d.drawImage(image, 0, 0);
+        return [...context2d.getImageData(px as number, py as number, 1, 1).data.slice(0, 3)];
+      },
+      [file, x, y] as const,
+    );
+  }
+
+  const distance = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
+
+  it('shows the defaults of a first start in both editors, with their save buttons disabled', async () => {
+    await ready();
+    await tapTab('streams');
+    await streamRow(3).locator('ion-input input').first().waitFor();
+    expect(await shownStreams()).toEqual([
+      [true, 'Command1', '192.168.1.1', '6980'],
+      [false, 'Command2', '192.168.1.1', '6980'],
+      [true, 'MIDI1', '192.168.1.1', '6980'],
+      [false, 'MIDI2', '192.168.1.1', '6980'],
+    ]);
+    expect(await page.locator('app-streams-settings .section-title').allInnerTexts()).toEqual([
+      'QELM-TEXT output Streams',
+      'QELM-MIDI output Streams',
+    ]);
+    expect(await saveLook(streamsSave())).toEqual({ enabled: false, label: 'SAVE STREAMS', turning: false });
+
+    await tapTab('edit');
+    await cell(7).waitFor();
+    expect(await grid().locator('.bank-portrait').first().locator('.cell-title').allInnerTexts()).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `BUTTON ${n}`),
+    );
+    expect(await cell(0).locator('.cell-subtitle').innerText()).toBe('Subtitle');
+    expect([await marked(), await shownBank()]).toEqual(['Buttons 1-8', 0]);
+    // A cell takes 90 % of its slot, at least 100 px high; the slots make 2 columns of 4 rows.
+    const slot = (await cell(0).boundingBox())!;
+    const frame = (await cell(0).locator('.cell').boundingBox())!;
+    expect(frame.width / slot.width).toBeCloseTo(0.9, 2);
+    expect(frame.height).toBeGreaterThanOrEqual(100);
+    expect([(await cell(1).boundingBox())!.y, (await cell(2).boundingBox())!.x]).toEqual([slot.y, slot.x]);
+
+    await openForm(0);
+    expect(await form().locator('ion-title').innerText()).toBe('Button 1');
+    expect(await formField('title').locator('input').inputValue()).toBe('Button 1');
+    expect(await formField('subtitle').locator('input').inputValue()).toBe('Subtitle');
+    expect(await formField('mode').evaluate((el) => (el as unknown as { value: unknown }).value)).toBe('1');
+    expect(await formField('color').evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(0);
+    expect(await formField('request-on').locator('textarea').inputValue()).toBe('');
+    expect(await formField('request-off').locator('textarea').inputValue()).toBe('');
+    expect(await saveLook(formSave())).toEqual({ enabled: false, label: 'SAVE BUTTON', turning: false });
+    const examples = form().locator('.example');
+    expect(await examples.allInnerTexts()).toEqual([
+      'SendText("qelm1", Strip(0).gain=-6;);',
+      'SendText("qelm1", Strip(0).gain=-6; Strip(1).gain=-3;);',
+      'SendText("qelm2", Strip(0).mute=1;);',
+      'SendMidi("qelm1", "note-on", 1, 64, 64);',
+      'SendMidi("qelm1", "prg-change", 1, 64);',
+    ]);
+    // The example lines can be selected as text.
+    await examples.nth(3).click({ clickCount: 3 });
+    expect(await page.evaluate(() => getSelection()?.toString().trim())).toBe(
+      'SendMidi("qelm1", "note-on", 1, 64, 64);',
+    );
+
+    // Colour 0 previews its ON picture, colour N the OFF cell of column N of the sprite sheet.
+    const previews = form().locator('.color-preview');
+    expect(await previews.count()).toBe(9);
+    for (const color of [0, 1, 4, 8]) {
+      const preview = previews.nth(color);
+      expect((await preview.boundingBox())!.height).toBe(20);
+      const shown = await shownCentre(preview);
+      const [on, off] =
+        color === 0
+          ? [await pictureAt('button_on.png', 80, 60), await pictureAt('button_off.png', 80, 60)]
+          : [
+              await pictureAt('buttons.bmp', (color - 1) * 160 + 80, 60),
+              await pictureAt('buttons.bmp', (color - 1) * 160 + 80, 180),
+            ];
+      const [expected, other] = color === 0 ? [on, off] : [off, on];
+      expect(distance(shown, expected)).toBeLessThan(24);
+      expect(distance(shown, other)).toBeGreaterThan(24);
+    }
+    expect(await form().locator('ion-radio.color-choice').count()).toBe(9);
+
+    const storedStreams = await readStore<StreamTable>(page, 'streams');
+    expect(storedStreams?.text[0].ip).toBe('192.168.1.1'); // nothing here saved anything
+  });
+
+  it('saves a button edited on its form; the pad then shows it in capitals and plays it', async () => {
+    await onLoopback(loopbackStreams(rx.port, { text: [true, false], midi: [true, false] }));
+    await ready();
+    await tapTab('edit');
+    await openForm(0);
+
+    await formField('title').locator('input').fill('kick lamp');
+    expect(await form().locator('ion-title').innerText()).toBe('kick lamp');
+    expect(await saveLook(formSave())).toEqual({ enabled: true, label: 'SAVE BUTTON', turning: false });
+    await formField('subtitle').locator('input').fill('stage left');
+    await formField('mode').tap();
+    await page.locator('ion-popover ion-radio', { hasText: '2 POSITIONS' }).tap();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await form().locator('ion-radio.color-choice').nth(3).tap();
+    // Typed as a phone keyboard with typographic quotes types it.
+    const on = formField('request-on').locator('textarea');
+    await on.tap();
+    await page.keyboard.insertText(`SendText(\u00ab${NBSP}qelm1${NBSP}\u00bb, Lamp(1););`);
+    await expect.poll(() => on.inputValue()).toBe('SendText("qelm1", Lamp(1););');
+    await formField('request-off').locator('textarea').fill('SendText("qelm1", Lamp(0););');
+
+    await formSave().tap();
+    expect(await toastSays()).toBe('Button Saved !');
+    expect(await saveLook(formSave())).toEqual({ enabled: true, label: 'SAVING', turning: true });
+    await toastGone();
+    expect(await saveLook(formSave())).toEqual({ enabled: false, label: 'SAVE BUTTON', turning: false });
+    const stored = (await readStore<ButtonRecord[]>(page, 'buttons'))!;
+    expect(stored[0]).toMatchObject({
+      title: 'kick lamp',
+      subTitle: 'stage left',
+      mode: '2',
+      color: 3,
+      requestOn: 'SendText("qelm1", Lamp(1););',
+      requestOnDecoded: decodeRequests('SendText("qelm1", Lamp(1););'),
+      requestOffDecoded: decodeRequests('SendText("qelm1", Lamp(0););'),
+    });
+    expect(stored[1].title).toBe('Button 2');
+
+    // Choosing another tab leaves the form.
+    await tapTab('buttons');
+    await face('KICK LAMP').waitFor();
+    expect(await face('KICK LAMP').locator('.sub-title').innerText()).toBe('stage left');
+    expect(await face('KICK LAMP').locator('.mode').innerText()).toBe('Mode : 2 POSITIONS');
+    await page.waitForTimeout(400);
+    rx.clear();
+    await press('KICK LAMP');
+    expect(await rx.waitFor(1)).toEqual([textPacket('Command1', 'Lamp(1);')]);
+    await press('KICK LAMP');
+    expect(await settled()).toEqual([textPacket('Command1', 'Lamp(1);'), textPacket('Command1', 'Lamp(0);')]);
+
+    await tapTab('edit');
+    expect(await form().count()).toBe(0);
+    await expect.poll(() => cell(0).locator('.cell-title').innerText()).toBe('KICK LAMP');
+    expect(await cell(0).locator('.cell-subtitle').innerText()).toBe('stage left');
+  });
+
+  it('sends nothing to an unticked stream, sends to a changed port from the next press, and survives an emptied port', async () => {
+    const buttons = Array.from({ length: 24 }, (_, i): ButtonRecord => {
+      const on = i === 0 ? 'SendText("qelm1", One;);\nSendText("qelm2", Two;);' : '';
+      return {
+        title: `Pad ${i + 1}`,
+        subTitle: '',
+        shortcut: '',
+        mode: 1,
+        color: 0,
+        requestOn: on,
+        requestOnDecoded: decodeRequests(on),
+        requestOff: '',
+        requestOffDecoded: [],
+      };
+    });
+    await onLoopback(loopbackStreams(rx.port, { text: [true, true], midi: [true, false] }), buttons);
+    await ready();
+    const sorted = (datagrams: Buffer[]) => datagrams.map((d) => d.toString('latin1')).sort();
+    await press('PAD 1');
+    await rx.waitFor(2);
+    expect(sorted(await settled())).toEqual(
+      sorted([textPacket('Command1', 'One;'), textPacket('Command2', 'Two;')]),
+    );
+
+    await tapTab('streams');
+    await streamRow(1).locator('ion-checkbox').tap();
+    expect(await saveLook(streamsSave())).toEqual({ enabled: true, label: 'SAVE STREAMS', turning: false });
+    await streamsSave().tap();
+    expect(await toastSays()).toBe('Streams saved !');
+    expect(await saveLook(streamsSave())).toEqual({ enabled: true, label: 'SAVING', turning: true });
+    await toastGone();
+    expect(await saveLook(streamsSave())).toEqual({ enabled: false, label: 'SAVE STREAMS', turning: false });
+    await tapTab('buttons');
+    rx.clear();
+    await press('PAD 1');
+    await rx.waitFor(1);
+    expect(await settled()).toEqual([textPacket('Command1', 'One;')]);
+
+    await tapTab('streams');
+    await streamRow(0).locator('.field-port input').fill(String(rx2.port));
+    await streamsSave().tap();
+    expect(await toastSays()).toBe('Streams saved !');
+    await tapTab('buttons');
+    rx.clear();
+    await press('PAD 1');
+    expect(await rx2.waitFor(1)).toEqual([textPacket('Command1', 'One;')]);
+    expect(await settled()).toEqual([]);
+
+    // An emptied port is stored as no port; the host refuses that send at its socket, and the app goes on.
+    await toastGone();
+    await tapTab('streams');
+    await streamRow(0).locator('.field-port input').fill('');
+    await streamsSave().tap();
+    expect(await toastSays()).toBe('Streams saved !');
+    expect((await readStore<StreamTable>(page, 'streams'))?.text[0]).toEqual({
+      isActive: true,
+      name: 'Command1',
+      ip: '127.0.0.1',
+      port: null,
+    });
+    await tapTab('buttons');
+    rx2.clear();
+    const refusals = () =>
+      host.logger
+        .texts('warn')
+        .filter((l) => l.endsWith('send failed: Port should be > 0 and < 65536. Received null.')).length;
+    const before = refusals();
+    await press('PAD 1');
+    await expect.poll(refusals).toBe(before + 1);
+    expect([await settled(), await settled(rx2)]).toEqual([[], []]);
+    expect(await face('PAD 1').isVisible()).toBe(true);
+  });
+
+  it('shows the stored values on the grid, and on the form again, after leaving the form without saving', async () => {
+    await ready();
+    await tapTab('edit');
+    await openForm(1);
+    await formField('title').locator('input').fill('Not saved');
+    await formField('request-on').locator('textarea').fill('SendText("qelm1", Never;);');
+    expect(await form().locator('ion-title').innerText()).toBe('Not saved');
+    await form().locator('ion-button.form-back').tap();
+    await form().waitFor({ state: 'detached' });
+    await expect.poll(() => cell(1).locator('.cell-title').innerText()).toBe('BUTTON 2');
+    expect(await page.locator('app-buttons-settings').count()).toBe(1);
+    expect((await readStore<ButtonRecord[]>(page, 'buttons'))?.[1].title).toBe('Button 2');
+
+    await openForm(1);
+    expect(await formField('title').locator('input').inputValue()).toBe('Button 2');
+    expect(await formField('request-on').locator('textarea').inputValue()).toBe('');
+    // Another tab and back: the grid, not the form.
+    await tapTab('streams');
+    await tapTab('edit');
+    await form().waitFor({ state: 'detached' });
+    await expect(cell(1).isVisible()).resolves.toBe(true);
+  });
+
+  it('keeps the bank in view and marked through rotations, with the cells re-arranged', async () => {
+    await ready();
+    await tapTab('edit');
+    await grid().locator('.bank-nav-entry', { hasText: 'Buttons 17-24' }).tap();
+    await expect.poll(shownBank).toBe(2);
+    await page.waitForTimeout(500);
+    const rotate = (type: 'portraitPrimary' | 'landscapePrimary', width: number, height: number) =>
+      cdp.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 1,
+        mobile: true,
+        screenOrientation: { type, angle: type === 'portraitPrimary' ? 0 : 90 },
+      });
+    /** The cells of bank 2 on show, as rows of titles (cells that share a line, left to right). */
+    const arrangement = async (orientation: string) => {
+      const rows = new Map<number, { x: number; title: string }[]>();
+      for (let index = 16; index < 24; index++) {
+        const box = (await cell(index, orientation).boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual((await page.evaluate(() => innerWidth)) + 1);
+        const title = await cell(index, orientation).locator('.cell-title').innerText();
+        const y = Math.round(box.y);
+        rows.set(y, [...(rows.get(y) ?? []), { x: box.x, title }]);
+      }
+      return [...rows.entries()]
+        .sort(([a], [b]) => a - b)
+        .map(([, row]) => row.sort((a, b) => a.x - b.x).map((c) => c.title));
+    };
+    expect(await arrangement('portrait')).toEqual([
+      ['BUTTON 17', 'BUTTON 18'],
+      ['BUTTON 19', 'BUTTON 20'],
+      ['BUTTON 21', 'BUTTON 22'],
+      ['BUTTON 23', 'BUTTON 24'],
+    ]);
+
+    await rotate('landscapePrimary', PORTRAIT.height, PORTRAIT.width);
+    await expect
+      .poll(
+        () => lines.filter((l) => l.startsWith('BUTTONS-SETTINGS -- orientation change landscape')).length,
+      )
+      .toBe(1);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect([await shownBank(), await marked()]).toEqual([2, 'Buttons 17-24']);
+    expect(await arrangement('landscape')).toEqual([
+      ['BUTTON 17', 'BUTTON 18', 'BUTTON 19', 'BUTTON 20'],
+      ['BUTTON 21', 'BUTTON 22', 'BUTTON 23', 'BUTTON 24'],
+    ]);
+
+    await rotate('portraitPrimary', PORTRAIT.width, PORTRAIT.height);
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('BUTTONS-SETTINGS -- orientation change portrait')).length)
+      .toBe(1);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect([await shownBank(), await marked()]).toEqual([2, 'Buttons 17-24']);
+    expect((await arrangement('portrait'))[0]).toEqual(['BUTTON 17', 'BUTTON 18']);
+  });
+});

@@ -1,21 +1,12 @@
 // The host's own certificate for --https: made at the first start, kept beside the token (owner-only), used
 // again while it still names every address the host is reached at and has time left to run.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { generate } from 'selfsigned';
+import { tightenToOwner, writePrivateFile } from './private-file';
 
 /** Days a new certificate runs: Apple's devices take no server certificate that runs longer than 825. */
 export const certificateDays = 800;
@@ -151,13 +142,8 @@ function readKept(files: CertificateFiles): Kept | undefined {
       `the key in ${files.key} does not belong to the certificate in ${files.cert} (delete both to have new ones made)`,
     );
   }
-  let tightened = false;
-  for (const file of [files.key, files.cert]) {
-    if ((statSync(file).mode & 0o077) !== 0) {
-      chmodSync(file, 0o600);
-      tightened = true;
-    }
-  }
+  // Both files are looked at, whatever the first one needed.
+  const tightened = [files.key, files.cert].map(tightenToOwner).some(Boolean);
   return { key, cert, x509, tightened };
 }
 
@@ -211,26 +197,9 @@ async function makeCertificate(names: CertificateNames, now: Date): Promise<{ ke
   return { key: made.private, cert: made.cert };
 }
 
-// As the token: the folder made 0700 when it is new, each file written 0600 under a temporary name and renamed
-// over the old one, so that no one else can read the key, not even for a moment.
 function writePrivate(file: string, text: string): void {
-  const dir = dirname(file);
   try {
-    mkdirSync(dirname(dir), { recursive: true });
-    try {
-      mkdirSync(dir, { mode: 0o700 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const temporary = `${file}.${process.pid}.tmp`;
-    rmSync(temporary, { force: true });
-    const fd = openSync(temporary, 'wx', 0o600);
-    try {
-      writeSync(fd, text);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, file);
+    writePrivateFile(file, text);
   } catch (error) {
     throw new Error(`cannot write ${file}: ${(error as Error).message}`);
   }

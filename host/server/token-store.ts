@@ -1,18 +1,9 @@
 // The host's access token: 128 random bits in hex, made once and kept in a file only the user can read.
 import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { tightenToOwner, writePrivateFile } from './private-file';
 
 const tokenPattern = /^[0-9a-f]{32}$/;
 
@@ -51,12 +42,7 @@ export function loadToken(file: string, renew: boolean): LoadedToken {
       if (!tokenPattern.test(token)) {
         throw new Error(`the token file ${file} holds no token (start with --new-token to replace it)`);
       }
-      let tightened = false;
-      if ((statSync(file).mode & 0o077) !== 0) {
-        chmodSync(file, 0o600);
-        tightened = true;
-      }
-      return { token, created: false, tightened };
+      return { token, created: false, tightened: tightenToOwner(file) };
     }
   }
   const token = randomBytes(16).toString('hex');
@@ -64,26 +50,9 @@ export function loadToken(file: string, renew: boolean): LoadedToken {
   return { token, created: true, tightened: false };
 }
 
-// Written to a private temporary file first and renamed over the old one, so a crash never leaves half a token
-// and the token is never readable by others, not even for a moment.
 function writeToken(file: string, token: string): void {
-  const dir = dirname(file);
   try {
-    mkdirSync(dirname(dir), { recursive: true });
-    try {
-      mkdirSync(dir, { mode: 0o700 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const temporary = `${file}.${process.pid}.tmp`;
-    rmSync(temporary, { force: true });
-    const fd = openSync(temporary, 'wx', 0o600);
-    try {
-      writeSync(fd, `${token}\n`);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, file);
+    writePrivateFile(file, `${token}\n`);
   } catch (error) {
     throw new Error(`cannot write the token file ${file}: ${(error as Error).message}`);
   }

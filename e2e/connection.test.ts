@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
+import { openPhone, pageErrors } from './support/phone';
 
 describe('the connection sign', () => {
   let browser: Browser;
@@ -26,18 +27,14 @@ describe('the connection sign', () => {
 
   beforeEach(async () => {
     configDir = mkdtempSync(join(tmpdir(), 'qelm-pad-e2e-config-'));
-    context = await browser.newContext({ hasTouch: true, viewport: { width: 412, height: 860 } });
-    page = await context.newPage();
-    lines = [];
-    page.on('console', (message) => lines.push(message.text()));
-    page.on('pageerror', (error) => lines.push(`PAGE ERROR ${error.message}`));
+    ({ context, page, lines } = await openPhone(browser));
   });
 
   afterEach(async () => {
     await context?.close();
     for (const host of hosts.splice(0)) await host.close();
     rmSync(configDir, { recursive: true, force: true });
-    expect(lines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+    expect(pageErrors(lines)).toEqual([]);
   });
 
   const sign = () => page.locator('ion-tab-bar > app-connection-indicator .connection-indicator');

@@ -11,8 +11,8 @@ import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
 import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
+import { openPhone, pageErrors, PORTRAIT } from './support/phone';
 
-const PORTRAIT = { width: 412, height: 860 };
 const NBSP = '\u00a0';
 
 /** A text request packet as it must leave the host: magic, format, name field, zero integer, content. */
@@ -53,11 +53,7 @@ describe('the editors', () => {
   });
 
   beforeEach(async () => {
-    context = await browser.newContext({ hasTouch: true, viewport: PORTRAIT });
-    page = await context.newPage();
-    lines = [];
-    page.on('console', (message) => lines.push(message.text()));
-    page.on('pageerror', (error) => lines.push(`PAGE ERROR ${error.message}`));
+    ({ context, page, lines } = await openPhone(browser));
     await page.goto(host.url);
     await page.locator('app-home .face').first().waitFor();
     cdp = await context.newCDPSession(page);
@@ -67,7 +63,7 @@ describe('the editors', () => {
 
   afterEach(async () => {
     await context?.close();
-    expect(lines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+    expect(pageErrors(lines)).toEqual([]);
   });
 
   /** Points every stream at loopback (and stores `buttons` when given), then starts the app again on them. */

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
+import { openPhone, pageErrors } from './support/phone';
 
 describe('the pad over https', () => {
   let host: AppHost;
@@ -29,20 +30,12 @@ describe('the pad over https', () => {
 
   beforeEach(async () => {
     // What a phone has once its user accepted the certificate.
-    context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      hasTouch: true,
-      viewport: { width: 412, height: 860 },
-    });
-    page = await context.newPage();
-    lines = [];
-    page.on('console', (message) => lines.push(message.text()));
-    page.on('pageerror', (error) => lines.push(`PAGE ERROR ${error.message}`));
+    ({ context, page, lines } = await openPhone(browser, { ignoreHTTPSErrors: true }));
   });
 
   afterEach(async () => {
     await context?.close();
-    expect(lines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+    expect(pageErrors(lines)).toEqual([]);
   });
 
   it('is refused by a browser that has not accepted the certificate', async () => {

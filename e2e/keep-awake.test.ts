@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
+import { openPhone, pageErrors } from './support/phone';
 
 /** 127.0.0.1 is a secure context, so the lock is taken away here to stand for a LAN address. */
 function withoutWakeLock(): void {
@@ -52,17 +53,14 @@ describe('keep-awake without a screen wake lock', () => {
   });
 
   beforeEach(async () => {
-    context = await browser.newContext({ hasTouch: true, viewport: { width: 412, height: 860 } });
-    await context.addInitScript(withoutWakeLock);
-    page = await context.newPage();
-    lines = [];
-    page.on('console', (message) => lines.push(message.text()));
-    page.on('pageerror', (error) => lines.push(`PAGE ERROR ${error.message}`));
+    ({ context, page, lines } = await openPhone(browser, {}, (context) =>
+      context.addInitScript(withoutWakeLock),
+    ));
   });
 
   afterEach(async () => {
     await context?.close();
-    expect(lines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+    expect(pageErrors(lines)).toEqual([]);
   });
 
   const clip = () =>

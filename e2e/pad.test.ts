@@ -9,8 +9,7 @@ import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
 import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
-
-const PORTRAIT = { width: 412, height: 860 };
+import { openPhone, pageErrors, PORTRAIT } from './support/phone';
 
 function button(title: string, mode: number, on = '', off = ''): ButtonRecord {
   return {
@@ -79,11 +78,7 @@ describe('the pad', () => {
   });
 
   beforeEach(async () => {
-    context = await browser.newContext({ hasTouch: true, viewport: PORTRAIT });
-    page = await context.newPage();
-    lines = [];
-    page.on('console', (message) => lines.push(message.text()));
-    page.on('pageerror', (error) => lines.push(`PAGE ERROR ${error.message}`));
+    ({ context, page, lines } = await openPhone(browser));
     await page.goto(host.url);
     await page.locator('.face').first().waitFor();
     // Loopback first: nothing may be pressed while the built-in table is stored.
@@ -100,7 +95,7 @@ describe('the pad', () => {
 
   afterEach(async () => {
     await context?.close();
-    expect(lines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+    expect(pageErrors(lines)).toEqual([]);
   });
 
   /** The face of the button titled `title` in the grid of the current orientation. */

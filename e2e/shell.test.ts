@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
+import { openPhone, pageErrors } from './support/phone';
 
 const ROOTS = { buttons: 'app-home', streams: 'app-streams-settings', edit: 'app-buttons-settings' } as const;
 
@@ -25,18 +26,14 @@ describe('the application shell', () => {
   });
 
   beforeEach(async () => {
-    context = await browser.newContext({ hasTouch: true, viewport: { width: 412, height: 860 } });
-    page = await context.newPage();
-    lines = [];
-    page.on('console', (message) => lines.push(message.text()));
-    page.on('pageerror', (error) => lines.push(`PAGE ERROR ${error.message}`));
+    ({ context, page, lines } = await openPhone(browser));
     await page.goto(host.url);
     await page.locator('ion-tab-button').nth(2).waitFor();
   });
 
   afterEach(async () => {
     await context?.close();
-    expect(lines.filter((l) => l.startsWith('PAGE ERROR'))).toEqual([]);
+    expect(pageErrors(lines)).toEqual([]);
   });
 
   const entries = () => lines.filter((l) => l.startsWith('TABS -- entry'));

@@ -4,7 +4,8 @@
 // The screen reads the list once and never writes: the form edits the record in place and saves it,
 // and leaving the form builds a new grid that reads the stored list again. The read waits for the
 // screen's first entry: the tabs build every root screen at start-up, before the pad's start-up has
-// stored the default buttons of a first start.
+// stored the default buttons of a first start. A restore (told on "buttons:restore") replaces the stored
+// list: the screen then reads it again at its next entry.
 import {
   afterNextRender,
   Component,
@@ -23,6 +24,7 @@ import { register as registerSwiper } from 'swiper/element/bundle';
 import type { SwiperContainer } from 'swiper/element';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import { BUTTONS_API, EVENT_BUS, LOGGER } from '../../app/tokens';
+import { BUTTONS_RESTORE_TOPIC } from '../../components/backup-card/buttons-restore-topic';
 import { EditButtonComponent } from '../../components/edit-button/edit-button.component';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 import { BANK_NAV, bankCells, SLIDER_OPTS } from '../../components/bank-slider/banks';
@@ -172,7 +174,12 @@ export class ButtonsSettingsPage implements TabEntry {
 
   constructor() {
     registerTabEntry(this);
-    inject(DestroyRef).onDestroy(() => this.events.unsubscribe(ORIENTATION_TOPIC, this));
+    // One listener for the screen's whole life, however often it is shown; the read waits for the entry.
+    this.events.subscribe(BUTTONS_RESTORE_TOPIC, () => (this.readStarted = false), this);
+    inject(DestroyRef).onDestroy(() => {
+      this.events.unsubscribe(ORIENTATION_TOPIC, this);
+      this.events.unsubscribe(BUTTONS_RESTORE_TOPIC, this);
+    });
     afterNextRender(() => this.initSlider());
   }
 
@@ -252,7 +259,7 @@ export class ButtonsSettingsPage implements TabEntry {
     }
   }
 
-  /** The one read of this screen's life; a failed or empty read leaves the banks empty. */
+  /** The read of the screen's first entry, or of the first after a restore; a failed or empty one leaves the banks as they are. */
   private loadButtons(): void {
     this.readStarted = true;
     this.buttonsApi.getButtons().then(

@@ -5,6 +5,10 @@
 // form is left (its back control, another tab, a move of the stack), the tab's stack is reset to a
 // newly built grid, which reads the stored list again: unsaved edits die with the old grid's list.
 // Choosing another tab runs no page hook at all, so the form watches its own tab being hidden.
+//
+// Under each request text a preview says what the save will make of it, and "Test ON" / "Test OFF" send
+// the text as it stands, once, along the pad's own road. Neither changes the text, the record or the
+// save flow: they only read the stream table and send.
 import {
   afterNextRender,
   Component,
@@ -40,15 +44,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { BUTTONS_API, GLOBAL_VAR, LOGGER } from '../../app/tokens';
+import { BUTTONS_API, GLOBAL_VAR, LOGGER, REQUEST_SENDER, STREAMS_API } from '../../app/tokens';
+import { RequestPreviewComponent } from '../../components/request-preview/request-preview.component';
 import { failureText } from '../../components/save-button/failure-text';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
 import { CLEAN, nextSaveState, saveLabel, type SaveEvent } from '../../components/save-button/save-state';
 import { showSaveToast } from '../../components/save-button/save-toast';
 import { type ButtonRecord, modeKey } from '../../providers/buttons-api/button-record';
+import { explainRequests, type ExplanationLine } from '../../providers/buttons-api/request-explainer';
+import { testSend } from '../../providers/request-api/test-send';
+import type { StreamTable } from '../../providers/streams-api/stream-record';
 import { ButtonsSettingsPage } from '../buttons-settings/buttons-settings.page';
 import { colorPreviewStyle } from './color-preview';
 import { replaceTypographicQuotes } from './quote-replacement';
+import { IDLE_TEST, testLines, type TestRun } from './test-run';
 
 export type RequestSide = 'On' | 'Off';
 
@@ -76,6 +85,7 @@ export type RequestSide = 'On' | 'Off';
     IonItem,
     IonLabel,
     SaveButtonComponent,
+    RequestPreviewComponent,
   ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   template: `
@@ -139,6 +149,7 @@ export type RequestSide = 'On' | 'Off';
         [value]="button().requestOn"
         (ionInput)="onRequestInput($event, 'On')"
       ></ion-textarea>
+      <app-request-preview class="preview-on" label="What the ON request does" [lines]="previewOn()" />
       <ion-textarea
         class="field-request-off"
         label="Request for Button OFF :"
@@ -147,6 +158,41 @@ export type RequestSide = 'On' | 'Off';
         [value]="button().requestOff"
         (ionInput)="onRequestInput($event, 'Off')"
       ></ion-textarea>
+      <app-request-preview class="preview-off" label="What the OFF request does" [lines]="previewOff()" />
+      <div class="test-sends">
+        <ion-button
+          class="test-on"
+          fill="outline"
+          size="small"
+          [disabled]="testOn().running"
+          (click)="testRequests('On')"
+          >Test ON</ion-button
+        >
+        <ion-button
+          class="test-off"
+          fill="outline"
+          size="small"
+          [disabled]="testOff().running"
+          (click)="testRequests('Off')"
+          >Test OFF</ion-button
+        >
+      </div>
+      @if (testOn().running) {
+        <div class="test-results-title test-running-on">Test ON: sending…</div>
+      } @else if (testOnLines(); as lines) {
+        <div class="test-results test-results-on">
+          <div class="test-results-title">Test ON:</div>
+          <app-request-preview label="What the ON test sent" [lines]="lines" />
+        </div>
+      }
+      @if (testOff().running) {
+        <div class="test-results-title test-running-off">Test OFF: sending…</div>
+      } @else if (testOffLines(); as lines) {
+        <div class="test-results test-results-off">
+          <div class="test-results-title">Test OFF:</div>
+          <app-request-preview label="What the OFF test sent" [lines]="lines" />
+        </div>
+      }
       <app-save-button
         [label]="saveButtonLabel()"
         [saving]="isSaving()"
@@ -220,6 +266,19 @@ export type RequestSide = 'On' | 'Off';
       clip-path: inset(50%);
       white-space: nowrap;
     }
+    .test-sends {
+      display: flex;
+      gap: 8px;
+      margin: 0 0 8px;
+    }
+    .test-sends ion-button {
+      flex: 1;
+    }
+    .test-results-title {
+      font-size: 0.75rem;
+      color: var(--ion-color-step-600, #999);
+      margin: 0 0 8px;
+    }
     app-save-button {
       margin: 8px 0 16px;
     }
@@ -249,7 +308,22 @@ export class SingleButtonSettingsPage {
   readonly isSaving = computed(() => this.state().isSaving);
   readonly saveButtonLabel = computed(() => saveLabel(this.state(), 'Save Button'));
 
+  /** The request texts as they stand on the form, for the previews. */
+  private readonly requestOnText = linkedSignal(() => this.button().requestOn);
+  private readonly requestOffText = linkedSignal(() => this.button().requestOff);
+  /** The stored stream table as last read (`table` undefined when none could be read); undefined until then. */
+  private readonly streams = signal<{ table: StreamTable | undefined } | undefined>(undefined);
+  readonly previewOn = computed(() => this.explain(this.requestOnText()));
+  readonly previewOff = computed(() => this.explain(this.requestOffText()));
+
+  readonly testOn = signal<TestRun>(IDLE_TEST);
+  readonly testOff = signal<TestRun>(IDLE_TEST);
+  readonly testOnLines = computed(() => testLines(this.testOn()));
+  readonly testOffLines = computed(() => testLines(this.testOff()));
+
   private readonly buttonsApi = inject(BUTTONS_API);
+  private readonly streamsApi = inject(STREAMS_API);
+  private readonly sender = inject(REQUEST_SENDER);
   private readonly logger = inject(LOGGER);
   private readonly nav = inject(IonNav);
   private readonly toasts = inject(ToastController);
@@ -268,6 +342,7 @@ export class SingleButtonSettingsPage {
     this.examples = config.examples;
     inject(DestroyRef).onDestroy(() => this.tabWatch?.disconnect());
     afterNextRender(() => this.watchTab());
+    this.readStreams();
   }
 
   /** The select's value: the digit text of the record's mode, whether it holds 1 or "1". */
@@ -326,6 +401,29 @@ export class SingleButtonSettingsPage {
     const text = replaceTypographicQuotes(value ?? '');
     if (requestType === 'On') this.button().requestOn = text;
     else this.button().requestOff = text;
+    (requestType === 'On' ? this.requestOnText : this.requestOffText).set(text);
+    // What a test sent is about the text before this change.
+    this.testRun(requestType).update((run) => ({ ...run, results: undefined }));
+  }
+
+  /**
+   * Sends the side's text as it stands on the form, saved or not, once, and shows what became of each
+   * request. One test per side at a time; the form's flags and the record are left alone.
+   */
+  async testRequests(side: RequestSide): Promise<void> {
+    const run = this.testRun(side);
+    // A disabled ion-button only stops pointer events: a dispatched click still arrives here.
+    if (run().running) return;
+    const text = side === 'On' ? this.button().requestOn : this.button().requestOff;
+    this.logger.log(`SINGLE-BUTTON-SETTINGS -- test send ${side}`);
+    run.set({ running: true, results: undefined });
+    const results = await testSend(typeof text === 'string' ? text : '', {
+      streamsApi: this.streamsApi,
+      sender: this.sender,
+    });
+    run.set({ running: false, results });
+    // The test read the table afresh for its lookups; let the previews see the same one.
+    this.readStreams();
   }
 
   /** Decodes and stores the record at its position; the toast tells the outcome. */
@@ -389,6 +487,27 @@ export class SingleButtonSettingsPage {
     });
     this.tabWatch.observe(tab, { attributes: true, attributeFilter: ['class'] });
     if (hidden()) this.leave(false);
+  }
+
+  private testRun(side: RequestSide) {
+    return side === 'On' ? this.testOn : this.testOff;
+  }
+
+  private explain(text: string): ExplanationLine[] {
+    const read = this.streams();
+    // Until the table is read every alias would look unknown: say nothing rather than something wrong.
+    return read ? explainRequests(text, read.table) : [];
+  }
+
+  /** Reads the stored table for the previews; they treat a failed read as no table stored. */
+  private readStreams(): void {
+    this.streamsApi.getStreams().then(
+      (table) => this.streams.set({ table }),
+      (error: unknown) => {
+        this.logger.warn('SINGLE-BUTTON-SETTINGS -- catch in get streams', error);
+        this.streams.set({ table: undefined });
+      },
+    );
   }
 
   private step(event: SaveEvent): void {

@@ -1,27 +1,50 @@
 // The root screen of the "QELM Streams" tab: the stored stream table as two sections of editable rows,
 // text streams then MIDI streams, saved whole with one button.
 //
-// The table is read once, at the screen's first entry (the screen lives as long as the tabs, which
-// build it at start-up, before the pad's start-up has stored the default table of a first start); the
-// rows edit its records in place, and only a save writes it. The pad reads the stored table at every
+// The table is read at the screen's first entry (the screen lives as long as the tabs, which build it
+// at start-up, before the pad's start-up has stored the default table of a first start), and again only
+// after a restore; the rows edit its records in place, and only a save writes it. The pad reads the stored table at every
 // touch, so a saved change applies from the next touch on.
+//
+// Below the save button, a backup card: "Export" downloads the stored buttons and streams as one file;
+// "Import" checks a chosen file whole and shows its summary, and only "Restore" writes it. A restore
+// replaces this screen's copy of the table by the stored one and tells the grid ("buttons:restore"),
+// which reads the list again on its next entry. The backup code loads on first use.
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
-import { EVENT_BUS, GLOBAL_VAR, LOGGER, STREAMS_API } from '../../app/tokens';
+import { BUTTONS_API, EVENT_BUS, GLOBAL_VAR, LOGGER, STREAMS_API } from '../../app/tokens';
+import {
+  BackupCardComponent,
+  type BackupConfirmation,
+  type BackupMessage,
+} from '../../components/backup-card/backup-card.component';
+import { BUTTONS_RESTORE_TOPIC } from '../../components/backup-card/buttons-restore-topic';
+import { downloadText } from '../../components/backup-card/download-text';
 import { failureText } from '../../components/save-button/failure-text';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
 import { CLEAN, nextSaveState, saveLabel, type SaveEvent } from '../../components/save-button/save-state';
 import { showSaveToast } from '../../components/save-button/save-toast';
 import { StreamHeaderLineComponent } from '../../components/stream-header-line/stream-header-line.component';
 import { STREAM_EDIT_TOPIC, StreamLineComponent } from '../../components/stream-line/stream-line.component';
+import type { Backup } from '../../providers/backup/backup-file';
 import type { StreamRecord, StreamTable } from '../../providers/streams-api/stream-record';
+
+/** How long the toast of a failed export shows. */
+const EXPORT_TOAST_MS = 3000;
 
 @Component({
   selector: 'app-streams-settings',
-  imports: [IonContent, IonGrid, StreamHeaderLineComponent, StreamLineComponent, SaveButtonComponent],
+  imports: [
+    IonContent,
+    IonGrid,
+    StreamHeaderLineComponent,
+    StreamLineComponent,
+    SaveButtonComponent,
+    BackupCardComponent,
+  ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   template: `
     <ion-content class="ion-padding streams">
@@ -44,6 +67,15 @@ import type { StreamRecord, StreamTable } from '../../providers/streams-api/stre
         [saving]="isSaving()"
         [enabled]="isEdited()"
         (pressed)="saveStreams()"
+      />
+      <app-backup-card
+        [busy]="backupBusy()"
+        [confirmation]="confirmation()"
+        [message]="backupMessage()"
+        (exportPressed)="exportBackup()"
+        (fileChosen)="importFile($event)"
+        (restorePressed)="restoreBackup()"
+        (cancelPressed)="cancelRestore()"
       />
     </ion-content>
   `,
@@ -71,7 +103,17 @@ export class StreamsSettingsPage implements TabEntry {
   readonly isSaved = computed(() => this.state().isSaved);
   readonly saveButtonLabel = computed(() => saveLabel(this.state(), 'Save Streams'));
 
+  /** An export, a file check or a restore is under way. */
+  readonly backupBusy = signal(false);
+  /** A checked file waiting for the user's word. */
+  private readonly pendingRestore = signal<{ backup: Backup; confirm: BackupConfirmation } | undefined>(
+    undefined,
+  );
+  readonly confirmation = computed(() => this.pendingRestore()?.confirm);
+  readonly backupMessage = signal<BackupMessage | undefined>(undefined);
+
   private readonly streamsApi = inject(STREAMS_API);
+  private readonly buttonsApi = inject(BUTTONS_API);
   private readonly events = inject(EVENT_BUS);
   private readonly logger = inject(LOGGER);
   private readonly toasts = inject(ToastController);
@@ -122,6 +164,125 @@ export class StreamsSettingsPage implements TabEntry {
     this.step('toastClosed');
   }
 
+  /** Downloads the stored buttons and streams as one backup file; a toast tells a failure. */
+  async exportBackup(): Promise<void> {
+    if (this.backupBusy()) return;
+    this.backupBusy.set(true);
+    this.backupMessage.set(undefined);
+    try {
+      const [{ makeBackup, backupFileName }, buttons, streams] = await Promise.all([
+        import('../../providers/backup/backup-file'),
+        this.buttonsApi.getButtons(),
+        this.streamsApi.getStreams(),
+      ]);
+      const now = new Date();
+      const fileName = backupFileName(now);
+      downloadText(makeBackup(buttons, streams, now), fileName);
+      this.logger.log(`STREAMS-SETTINGS -- exported ${fileName}`);
+      this.backupMessage.set({ kind: 'ok', text: `Exported ${fileName}` });
+    } catch (error) {
+      this.logger.warn('STREAMS-SETTINGS -- catch in export backup', error);
+      const message = messageOf(error);
+      // The backup's own refusals already say "cannot make a backup: ...".
+      const text = /^cannot make a backup/i.test(message) ? message : `cannot make a backup: ${message}`;
+      await this.showExportFailure(capitalise(text));
+    } finally {
+      this.backupBusy.set(false);
+    }
+  }
+
+  /** Checks a chosen file whole; a good one waits for "Restore", a bad one says why. Nothing is written. */
+  async importFile(file: File): Promise<void> {
+    if (this.backupBusy()) return;
+    this.backupBusy.set(true);
+    this.pendingRestore.set(undefined);
+    this.backupMessage.set(undefined);
+    try {
+      const { maxBackupLength, parseBackup, summaryLines } =
+        await import('../../providers/backup/backup-file');
+      // A UTF-8 file of more than three bytes per character of the longest backup cannot be one; a
+      // huge file chosen by mistake is refused before it is read.
+      const parsed =
+        file.size > maxBackupLength * 3
+          ? ({ ok: false, error: 'the file is too large to be a backup' } as const)
+          : parseBackup(await file.text());
+      if (!parsed.ok) {
+        this.logger.log(`STREAMS-SETTINGS -- refused backup ${file.name}: ${parsed.error}`);
+        this.backupMessage.set({ kind: 'error', text: `Not a backup that can be restored: ${parsed.error}` });
+        return;
+      }
+      const note = this.isEdited() ? 'The changes not saved on this screen will be lost.' : undefined;
+      this.pendingRestore.set({
+        backup: parsed.backup,
+        confirm: { fileName: file.name, lines: summaryLines(parsed.summary), ...(note ? { note } : {}) },
+      });
+    } catch (error) {
+      this.logger.warn('STREAMS-SETTINGS -- catch in import backup', error);
+      this.backupMessage.set({ kind: 'error', text: `The file could not be read: ${messageOf(error)}` });
+    } finally {
+      this.backupBusy.set(false);
+    }
+  }
+
+  cancelRestore(): void {
+    if (this.backupBusy()) return;
+    this.pendingRestore.set(undefined);
+  }
+
+  /**
+   * Writes the confirmed backup, then shows this screen the stored table and tells the grid, so that
+   * neither keeps showing what was there before.
+   */
+  async restoreBackup(): Promise<void> {
+    const pending = this.pendingRestore();
+    if (!pending || this.backupBusy()) return;
+    this.backupBusy.set(true);
+    try {
+      const { applyBackup } = await import('../../providers/backup/apply-backup');
+      const result = await applyBackup(pending.backup, this.buttonsApi, this.streamsApi);
+      this.pendingRestore.set(undefined);
+      if (result.ok) {
+        this.logger.log('STREAMS-SETTINGS -- backup restored');
+        this.events.publish(BUTTONS_RESTORE_TOPIC);
+        this.backupMessage.set({ kind: 'ok', text: 'Backup restored: every button and stream replaced.' });
+      } else {
+        this.logger.warn(`STREAMS-SETTINGS -- restore failed: ${result.error}`);
+        this.backupMessage.set({ kind: 'error', text: capitalise(result.error) });
+      }
+      if (result.ok || result.applied === 'streams') await this.reloadStreams();
+    } catch (error) {
+      this.logger.warn('STREAMS-SETTINGS -- catch in restore backup', error);
+      this.backupMessage.set({ kind: 'error', text: `Nothing was restored: ${messageOf(error)}` });
+    } finally {
+      this.backupBusy.set(false);
+    }
+  }
+
+  private async showExportFailure(text: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({
+        message: text,
+        duration: EXPORT_TOAST_MS,
+        position: 'top',
+        color: 'danger',
+      });
+      await toast.present();
+    } catch (error) {
+      this.logger.warn('STREAMS-SETTINGS -- toast failed', error);
+      this.backupMessage.set({ kind: 'error', text });
+    }
+  }
+
+  /** After a restore: the rows show the stored table, which is now the backup's. */
+  private async reloadStreams(): Promise<void> {
+    try {
+      const table = await this.streamsApi.getStreams();
+      if (table && Array.isArray(table.text) && Array.isArray(table.midi)) this.streamsDatas.set(table);
+    } catch (error) {
+      this.logger.warn('STREAMS-SETTINGS -- catch in get streams after restore', error);
+    }
+  }
+
   /** The one read of this screen's life; a failed or empty read leaves the two lists empty. */
   private loadStreams(): void {
     this.readStarted = true;
@@ -137,4 +298,13 @@ export class StreamsSettingsPage implements TabEntry {
   private step(event: SaveEvent): void {
     this.state.update((state) => nextSaveState(state, event));
   }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message.trim() !== '') return error.message;
+  return String(error);
+}
+
+function capitalise(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }

@@ -11,24 +11,13 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { examplePacket, exampleRequest } from '../host/server/test-support';
 import type { HostAnswer, HostMessage } from '../src/platform/host-messages';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const request = {
-  type: 'text',
-  stream: '1',
-  requestContent: 'Strip(0).gain=-6;',
-  midiType: null,
-  midiChannel: null,
-  state: 1,
-};
-const packet = Buffer.concat([
-  Buffer.from([0x51, 0x45, 0x4c, 0x4d, 0x52, 0x00, 0x00, 0x10]),
-  Buffer.from('Command1'),
-  Buffer.alloc(12),
-  Buffer.from(request.requestContent),
-]);
+const request = exampleRequest;
+const packet = examplePacket;
 
 interface Host {
   port: number;

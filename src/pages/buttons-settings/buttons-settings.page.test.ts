@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../app/testing/wait-for';
 import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
 import { componentOf, createEditTab, storedButtons, type EditTab } from './testing/edit-tab-host';
-import type { ButtonsSettingsPage } from './buttons-settings.page';
 
 let tab: EditTab | undefined;
 afterEach(() => {
@@ -23,8 +22,12 @@ function cells(grid: HTMLElement, bank: number, orientation: 'portrait' | 'lands
   ]);
 }
 
-const swiperOf = (page: ButtonsSettingsPage) =>
-  (page as unknown as { swiper: { activeIndex: number; slideTo(i: number, s: number): void } }).swiper;
+const swiperOf = (grid: HTMLElement) =>
+  (
+    grid.querySelector('swiper-container') as unknown as {
+      swiper: { activeIndex: number; slideTo(i: number, s: number): void };
+    }
+  ).swiper;
 const orientationLines = (t: EditTab) =>
   t.logger.texts().filter((l) => l.startsWith('BUTTONS-SETTINGS -- orientation change'));
 
@@ -89,7 +92,7 @@ describe('ButtonsSettingsPage', () => {
     expect(el.querySelectorAll('.cell-slot')).toHaveLength(0);
     await page.goToButtonPage(storedButtons()[0]); // a record not in the (absent) list
     expect(await tab.nav.getLength()).toBe(1);
-    await waitFor(() => swiperOf(page) !== undefined, 'the slider');
+    await waitFor(() => swiperOf(el) !== undefined, 'the slider');
     el.querySelectorAll<HTMLElement>('.bank-nav-entry')[2].click();
     expect(page.activeSlide()).toBe(2);
     expect(tab.toasts.toasts).toEqual([]);
@@ -98,12 +101,12 @@ describe('ButtonsSettingsPage', () => {
   it('jumps to the chosen bank and marks it; choosing the bank on show changes nothing', async () => {
     tab = await createEditTab();
     const { el, page } = await tab.grid();
-    await waitFor(() => swiperOf(page) !== undefined, 'the slider');
+    await waitFor(() => swiperOf(el) !== undefined, 'the slider');
     const entries = () => [...el.querySelectorAll<HTMLElement>('.bank-nav-entry')];
     entries()[1].click();
-    expect([page.activeSlide(), swiperOf(page).activeIndex]).toEqual([1, 1]);
+    expect([page.activeSlide(), swiperOf(el).activeIndex]).toEqual([1, 1]);
     entries()[1].click();
-    expect([page.activeSlide(), swiperOf(page).activeIndex]).toEqual([1, 1]);
+    expect([page.activeSlide(), swiperOf(el).activeIndex]).toEqual([1, 1]);
     tab.fixture.detectChanges();
     await waitFor(
       () => el.querySelector('.bank-nav-entry.active')?.textContent?.trim() === 'Buttons 9-16',
@@ -114,12 +117,12 @@ describe('ButtonsSettingsPage', () => {
   it('listens to "orientation:change" once however often entered, returns to the marked bank, and stops when destroyed', async () => {
     tab = await createEditTab();
     const { el, page } = await tab.grid();
-    await waitFor(() => swiperOf(page) !== undefined, 'the slider');
+    await waitFor(() => swiperOf(el) !== undefined, 'the slider');
     await tab.enter();
     await tab.enter();
     el.querySelectorAll<HTMLElement>('.bank-nav-entry')[2].click();
     // The slider is moved away behind the screen's back, as a re-measure can.
-    const swiper = swiperOf(page) as unknown as {
+    const swiper = swiperOf(el) as unknown as {
       allowSlidePrev: boolean;
       slideTo(i: number, s: number): void;
     };
@@ -127,7 +130,7 @@ describe('ButtonsSettingsPage', () => {
     swiper.slideTo(0, 0);
     tab.events.publish('orientation:change', 'landscape-primary');
     expect(orientationLines(tab)).toEqual(['BUTTONS-SETTINGS -- orientation change landscape-primary']);
-    expect([swiperOf(page).activeIndex, page.activeSlide()]).toEqual([2, 2]);
+    expect([swiperOf(el).activeIndex, page.activeSlide()]).toEqual([2, 2]);
 
     // Leaving a form replaces this grid by a new one, which listens on its own.
     const form = await tab.openForm(0);

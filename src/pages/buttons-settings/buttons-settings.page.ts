@@ -6,113 +6,48 @@
 // screen's first entry: the tabs build every root screen at start-up, before the pad's start-up has
 // stored the default buttons of a first start. A restore (told on "buttons:restore") replaces the stored
 // list: the screen then reads it again at its next entry.
-import {
-  afterNextRender,
-  Component,
-  computed,
-  CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
-  ElementRef,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonNav } from '@ionic/angular/ion-nav';
-import type { Swiper } from 'swiper/types';
-import { register as registerSwiper } from 'swiper/element/bundle';
-import type { SwiperContainer } from 'swiper/element';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import { BUTTONS_API, EVENT_BUS, LOGGER } from '../../app/tokens';
 import { BUTTONS_RESTORE_TOPIC } from '../../components/backup-card/buttons-restore-topic';
+import { BankSliderComponent } from '../../components/bank-slider/bank-slider.component';
 import { EditButtonComponent } from '../../components/edit-button/edit-button.component';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 import { BANK_NAV, bankCells, SLIDER_OPTS } from '../../components/bank-slider/banks';
 
-registerSwiper();
-
 const ORIENTATION_TOPIC = 'orientation:change';
+
+type BankCell = ReturnType<typeof bankCells>[number];
 
 @Component({
   selector: 'app-buttons-settings',
-  imports: [IonContent, EditButtonComponent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonContent, BankSliderComponent, EditButtonComponent],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   template: `
     <ion-content [scrollY]="false">
-      <div class="screen">
-        <swiper-container #slider init="false" class="banks" (swiperslidechange)="onSlideChange($event)">
-          @for (bank of banks(); track bank.bank) {
-            <swiper-slide class="bank-slide">
-              @for (orientation of orientations; track orientation) {
-                <div [class]="'bank bank-' + orientation">
-                  @for (cell of bank.cells; track cell.index) {
-                    <button
-                      type="button"
-                      class="cell-slot"
-                      [id]="'edit-' + orientation + '-' + cell.index"
-                      (click)="goToButtonPage(cell.button)"
-                    >
-                      <app-edit-button [button]="cell.button" />
-                    </button>
-                  }
-                </div>
-              }
-            </swiper-slide>
-          }
-        </swiper-container>
-        <nav class="bank-nav">
-          @for (entry of bankNav; track entry.bank) {
-            <button
-              type="button"
-              class="bank-nav-entry"
-              [class.active]="activeSlide() === entry.bank"
-              (click)="onNavButton(entry.bank)"
-            >
-              {{ entry.label }}
-            </button>
-          }
-        </nav>
-      </div>
+      <app-bank-slider
+        [banks]="banks()"
+        [options]="sliderOpts"
+        [trackCell]="trackCell"
+        logName="BUTTONS-SETTINGS"
+      >
+        <ng-template let-cell let-orientation="orientation">
+          <button
+            type="button"
+            class="cell-slot"
+            [id]="'edit-' + orientation + '-' + cell.index"
+            (click)="goToButtonPage(cell.button)"
+          >
+            <app-edit-button [button]="cell.button" />
+          </button>
+        </ng-template>
+      </app-bank-slider>
     </ion-content>
   `,
+  // The cells are drawn inside the slider from this screen's template, so this screen's styles reach them.
   styles: `
-    .screen {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-      background: #000;
-    }
-    .banks {
-      flex: 1;
-      min-height: 0;
-      width: 100%;
-    }
-    .bank-slide {
-      height: 100%;
-    }
-    .bank {
-      display: grid;
-      width: 100%;
-      height: 100%;
-    }
-    .bank-portrait {
-      grid-template-columns: repeat(2, minmax(0, 1fr));
-      grid-template-rows: repeat(4, minmax(0, 1fr));
-    }
-    .bank-landscape {
-      display: none;
-      grid-template-columns: repeat(4, minmax(0, 1fr));
-      grid-template-rows: repeat(2, minmax(0, 1fr));
-    }
-    @media (orientation: landscape) {
-      .bank-portrait {
-        display: none;
-      }
-      .bank-landscape {
-        display: grid;
-      }
-    }
     .cell-slot {
       display: block;
       min-width: 0;
@@ -124,50 +59,27 @@ const ORIENTATION_TOPIC = 'orientation:change';
       font: inherit;
       color: inherit;
     }
-    .bank-nav {
-      display: flex;
-      justify-content: space-around;
-      flex: none;
-      height: 44px;
-      border-top: 1px solid #222;
-    }
-    .bank-nav-entry {
-      flex: 1;
-      border: none;
-      background: none;
-      color: #fff;
-      opacity: 0.45;
-      font: inherit;
-      font-size: 0.95rem;
-    }
-    .bank-nav-entry.active {
-      opacity: 1;
-      font-weight: 700;
-    }
   `,
 })
 export class ButtonsSettingsPage implements TabEntry {
   /** The list as the store gave it when this screen was built; the form edits its records in place. */
   readonly buttons = signal<ButtonRecord[] | undefined>(undefined);
   /** The bank marked in the navigation bar. */
-  readonly activeSlide = signal(0);
+  readonly activeSlide = computed(() => this.slider()?.activeSlide() ?? 0);
   readonly sliderOpts = SLIDER_OPTS;
-  readonly bankNav = BANK_NAV;
-  readonly orientations = ['portrait', 'landscape'] as const;
   /** The three banks of the list read, each with its cells and their positions in the list. */
   readonly banks = computed(() => {
     const list = this.buttons();
-    return BANK_NAV.map(({ bank }) => ({ bank, cells: bankCells(list, bank) }));
+    return BANK_NAV.map(({ bank }) => bankCells(list, bank));
   });
+  /** A cell keeps its views while its position in the list stays. */
+  readonly trackCell = (cell: BankCell): number => cell.index;
 
   private readonly buttonsApi = inject(BUTTONS_API);
   private readonly events = inject(EVENT_BUS);
   private readonly logger = inject(LOGGER);
   private readonly nav = inject(IonNav);
-  private readonly slider = viewChild.required<string, ElementRef<SwiperContainer>>('slider', {
-    read: ElementRef,
-  });
-  private swiper: Swiper | undefined;
+  private readonly slider = viewChild<BankSliderComponent<BankCell>>(BankSliderComponent);
   private listening = false;
   private opening = false;
   private readStarted = false;
@@ -180,7 +92,6 @@ export class ButtonsSettingsPage implements TabEntry {
       this.events.unsubscribe(ORIENTATION_TOPIC, this);
       this.events.unsubscribe(BUTTONS_RESTORE_TOPIC, this);
     });
-    afterNextRender(() => this.initSlider());
   }
 
   /**
@@ -203,20 +114,10 @@ export class ButtonsSettingsPage implements TabEntry {
     }
   }
 
-  /** Jumps to bank `bank`: the slider refuses every move while locked, so unlock it for this one. */
-  onNavButton(bank: number): void {
-    const swiper = this.swiper;
-    if (!swiper) return;
-    this.slideTo(swiper, bank, this.sliderOpts.speed);
-    this.activeSlide.set(swiper.activeIndex);
-  }
-
   onTabEntry(): void {
     if (!this.readStarted) this.loadButtons();
     this.setEvents();
-    // A slider built in a hidden tab measured a width of 0.
-    this.swiper?.update();
-    if (this.swiper) this.activeSlide.set(this.swiper.activeIndex);
+    this.slider()?.remeasure();
   }
 
   /** Listens to "orientation:change" unless already listening: one listener however often shown. */
@@ -226,37 +127,9 @@ export class ButtonsSettingsPage implements TabEntry {
     this.events.subscribe(ORIENTATION_TOPIC, (type) => this.onOrientationChange(type), this);
   }
 
-  onSlideChange(event: Event): void {
-    // Fired during initialize(), before the element holds the instance.
-    this.swiper ??= (event as CustomEvent<[Swiper]>).detail?.[0];
-  }
-
   private onOrientationChange(type: unknown): void {
     this.logger.log(`BUTTONS-SETTINGS -- orientation change ${String(type)}`);
-    const swiper = this.swiper;
-    if (!swiper) return;
-    swiper.update();
-    this.slideTo(swiper, this.activeSlide(), 0);
-  }
-
-  private slideTo(swiper: Swiper, bank: number, speed: number): void {
-    swiper.allowSlideNext = true;
-    swiper.allowSlidePrev = true;
-    swiper.slideTo(bank, speed);
-    swiper.allowSlideNext = false;
-    swiper.allowSlidePrev = false;
-  }
-
-  private initSlider(): void {
-    const el = this.slider().nativeElement;
-    try {
-      Object.assign(el, this.sliderOpts);
-      el.initialize();
-      this.swiper = el.swiper ?? this.swiper;
-    } catch (error) {
-      // Without a slider the first bank still shows; the navigation bar then does nothing.
-      this.logger.warn('BUTTONS-SETTINGS -- slider not available', error);
-    }
+    this.slider()?.returnToMarked();
   }
 
   /** The read of the screen's first entry, or of the first after a restore; a failed or empty one leaves the banks as they are. */

@@ -1,0 +1,216 @@
+// The three banks of eight, one at a time, in a paged slider that no gesture moves, with the navigation
+// bar below that chooses the bank and marks it. Each bank is a portrait grid (2x4) and a landscape grid
+// (4x2), one of them shown; the screen gives the cells and draws each one through its own template.
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  contentChild,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  TemplateRef,
+  viewChild,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import type { Swiper, SwiperOptions } from 'swiper/types';
+import { register as registerSwiper } from 'swiper/element/bundle';
+import type { SwiperContainer } from 'swiper/element';
+import { LOGGER } from '../../app/tokens';
+import { BANK_NAV } from './banks';
+
+registerSwiper();
+
+export type BankOrientation = 'portrait' | 'landscape';
+
+/** What a cell template is given: the cell (`let-cell`) and the grid it is drawn in (`let-orientation="orientation"`). */
+export interface BankCellContext<T> {
+  $implicit: T;
+  orientation: BankOrientation;
+}
+
+/** Slider settings with the speed the navigation bar's moves take. */
+export type BankSliderOptions = SwiperOptions & { readonly speed: number };
+
+@Component({
+  selector: 'app-bank-slider',
+  imports: [NgTemplateOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="screen">
+      <swiper-container #slider init="false" class="banks" (swiperslidechange)="onSlideChange($event)">
+        @for (bank of banks(); track $index) {
+          <swiper-slide class="bank-slide">
+            @for (orientation of orientations; track orientation) {
+              <div [class]="'bank bank-' + orientation">
+                @for (cell of bank; track trackCell()(cell)) {
+                  <ng-container
+                    [ngTemplateOutlet]="cellTemplate()"
+                    [ngTemplateOutletContext]="{ $implicit: cell, orientation }"
+                  />
+                }
+              </div>
+            }
+          </swiper-slide>
+        }
+      </swiper-container>
+      <nav class="bank-nav">
+        @for (entry of bankNav; track entry.bank) {
+          <button
+            type="button"
+            class="bank-nav-entry"
+            [class.active]="activeSlide() === entry.bank"
+            (click)="onNavButton(entry.bank)"
+          >
+            {{ entry.label }}
+          </button>
+        }
+      </nav>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: block;
+      height: 100%;
+    }
+    .screen {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      background: #000;
+    }
+    .banks {
+      flex: 1;
+      min-height: 0;
+      width: 100%;
+    }
+    .bank-slide {
+      height: 100%;
+    }
+    .bank {
+      display: grid;
+      width: 100%;
+      height: 100%;
+    }
+    .bank-portrait {
+      grid-template-columns: repeat(2, minmax(0, 1fr));
+      grid-template-rows: repeat(4, minmax(0, 1fr));
+    }
+    .bank-landscape {
+      display: none;
+      grid-template-columns: repeat(4, minmax(0, 1fr));
+      grid-template-rows: repeat(2, minmax(0, 1fr));
+    }
+    @media (orientation: landscape) {
+      .bank-portrait {
+        display: none;
+      }
+      .bank-landscape {
+        display: grid;
+      }
+    }
+    .bank-nav {
+      display: flex;
+      justify-content: space-around;
+      flex: none;
+      height: 44px;
+      border-top: 1px solid #222;
+    }
+    .bank-nav-entry {
+      flex: 1;
+      border: none;
+      background: none;
+      color: #fff;
+      opacity: 0.45;
+      font: inherit;
+      font-size: 0.95rem;
+    }
+    .bank-nav-entry.active {
+      opacity: 1;
+      font-weight: 700;
+    }
+  `,
+})
+export class BankSliderComponent<T> {
+  /** The cells of each bank, in bank order. */
+  readonly banks = input.required<readonly (readonly T[])[]>();
+  /** Read once, when the slider is built. */
+  readonly options = input.required<BankSliderOptions>();
+  /** What keeps a cell's views across a new list: the same key, the same views. */
+  readonly trackCell = input.required<(cell: T) => unknown>();
+  /** The screen's name at the head of the log lines, as in "HOME -- slider not available". */
+  readonly logName = input.required<string>();
+
+  private readonly marked = signal(0);
+  /** The bank marked in the navigation bar, and the bank returned to after a rotation. */
+  readonly activeSlide = this.marked.asReadonly();
+
+  protected readonly cellTemplate = contentChild.required<TemplateRef<BankCellContext<T>>>(TemplateRef);
+  protected readonly bankNav = BANK_NAV;
+  protected readonly orientations: readonly BankOrientation[] = ['portrait', 'landscape'];
+
+  private readonly logger = inject(LOGGER);
+  private readonly slider = viewChild.required<string, ElementRef<SwiperContainer>>('slider', {
+    read: ElementRef,
+  });
+  private swiper: Swiper | undefined;
+
+  constructor() {
+    afterNextRender(() => this.initSlider());
+  }
+
+  /**
+   * Re-measures the slider and lets the marker follow the bank on show. For each time the screen is
+   * shown: a slider built in a hidden tab, or before its tab was laid out, measured a width of 0.
+   */
+  remeasure(): void {
+    const swiper = this.swiper;
+    if (!swiper) return;
+    swiper.update();
+    this.marked.set(swiper.activeIndex);
+  }
+
+  /** Re-measures the slider after a rotation and returns, at once, to the marked bank. */
+  returnToMarked(): void {
+    const swiper = this.swiper;
+    if (!swiper) return;
+    swiper.update();
+    this.slideTo(swiper, this.marked(), 0);
+  }
+
+  /** Jumps to bank `bank`: the slider refuses every move while locked, so unlock it for this one. */
+  protected onNavButton(bank: number): void {
+    const swiper = this.swiper;
+    if (!swiper) return;
+    this.slideTo(swiper, bank, this.options().speed);
+    this.marked.set(swiper.activeIndex);
+  }
+
+  protected onSlideChange(event: Event): void {
+    // Fired during initialize(), before the element holds the instance.
+    this.swiper ??= (event as CustomEvent<[Swiper]>).detail?.[0];
+  }
+
+  private slideTo(swiper: Swiper, bank: number, speed: number): void {
+    swiper.allowSlideNext = true;
+    swiper.allowSlidePrev = true;
+    swiper.slideTo(bank, speed);
+    swiper.allowSlideNext = false;
+    swiper.allowSlidePrev = false;
+  }
+
+  private initSlider(): void {
+    const el = this.slider().nativeElement;
+    try {
+      Object.assign(el, this.options());
+      el.initialize();
+      this.swiper = el.swiper ?? this.swiper;
+    } catch (error) {
+      // Without a slider the first bank still shows; the navigation bar then does nothing.
+      this.logger.warn(`${this.logName()} -- slider not available`, error);
+    }
+  }
+}

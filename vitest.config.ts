@@ -9,6 +9,7 @@ export default defineConfig({
       'src/platform/**/*.test.ts',
       'src/app/**/*.logic.test.ts',
       'host/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 15000,

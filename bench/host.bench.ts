@@ -1,5 +1,6 @@
 // The pad host under load, on loopback only: send-to-wire latency through the WebSocket next to node:dgram
-// sending the same packets directly, and sustained sends per second through 1 and 50 connections.
+// sending the same packets directly, sustained sends per second through 1 and 50 connections, and a flood by
+// pads that never read their answers next to another pad's sends.
 //
 // The host runs as the user runs it (`qelm-pad serve`, its log drained), in its own process; the pads and the
 // UDP receiver run here. Every datagram goes to 127.0.0.1.
@@ -12,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { examplePacket, exampleRequest } from '../host/server/test-support';
-import type { HostAnswer, HostMessage } from '../src/platform/host-messages';
+import type { HostAnswer, HostMessage } from '../src/providers/host-link/host-messages';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,6 +26,10 @@ interface Host {
   logLines: () => number;
   /** CPU seconds the host process has used so far (Linux), or NaN. */
   cpuSeconds: () => number;
+  /** The host process's resident memory now and at its peak so far, in MB (Linux), or NaN. */
+  memory: () => { rss: number; peak: number };
+  /** Connections the host closed for leaving answers unread, from its log. */
+  unreadCloses: () => number;
   stop(): Promise<void>;
 }
 
@@ -48,6 +53,13 @@ async function startHost(tokenFile: string): Promise<Host> {
   );
   let lines = 0;
   let head = '';
+  let unreadCloses = 0;
+  let tail = '';
+  const countCloses = (chunk: Buffer): void => {
+    const complete = (tail + chunk.toString()).split('\n');
+    tail = complete.pop() ?? '';
+    unreadCloses += complete.filter((line) => line.endsWith('bytes of answers unread')).length;
+  };
   const found = new Promise<{ port: number; token: string }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`qelm-pad serve ended with code ${code}: ${head}`)));
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -60,6 +72,7 @@ async function startHost(tokenFile: string): Promise<Host> {
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       for (const byte of chunk) if (byte === 10) lines++;
+      countCloses(chunk);
     });
   });
   const { port, token } = await found;
@@ -67,6 +80,16 @@ async function startHost(tokenFile: string): Promise<Host> {
     port,
     token,
     logLines: () => lines,
+    unreadCloses: () => unreadCloses,
+    memory: () => {
+      try {
+        const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+        const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
+        return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+      } catch {
+        return { rss: NaN, peak: NaN };
+      }
+    },
     cpuSeconds: () => {
       try {
         // Fields 14 and 15 of /proc/<pid>/stat: user and system time in clock ticks (100 per second).
@@ -98,10 +121,12 @@ async function receiver(): Promise<{ socket: Socket; port: number; onMessage: (f
   return { socket, port: socket.address().port, onMessage: (fn) => (handler = fn) };
 }
 
-async function connect(host: Host): Promise<WebSocket> {
+/** A pad connection; the n-th comes from 127.0.0.<n + 1>, as pads come from addresses of their own. */
+async function connect(host: Host, n = 0): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, ['qelm-pad', `token.${host.token}`], {
     origin: `http://127.0.0.1:${host.port}`,
     perMessageDeflate: false,
+    localAddress: `127.0.0.${(n % 250) + 1}`,
   });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -121,8 +146,11 @@ function dgramSend(port: number): void {
 /** The host answers one send with an object, several ready at once with an array of them. */
 function answersOf(data: WebSocket.RawData): HostAnswer[] {
   const parsed = JSON.parse(String(data)) as HostMessage;
-  return Array.isArray(parsed) ? parsed : [parsed];
+  // The host's show messages (the show's revision at connect) answer no send.
+  return (Array.isArray(parsed) ? parsed : [parsed]).filter((a) => answerTypes.has(a.type));
 }
+
+const answerTypes = new Set(['report', 'failure', 'pong']);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -180,7 +208,7 @@ async function sustained(host: Host, connections: number, rate: number, seconds:
   const rx = await receiver();
   let received = 0;
   rx.onMessage(() => received++);
-  const sockets = await Promise.all(Array.from({ length: connections }, () => connect(host)));
+  const sockets = await Promise.all(Array.from({ length: connections }, (_, n) => connect(host, n)));
   let answered = 0;
   let failed = 0;
   for (const ws of sockets) {
@@ -232,7 +260,7 @@ async function flat(host: Host, connections: number, count: number, window: numb
   const rx = await receiver();
   let received = 0;
   rx.onMessage(() => received++);
-  const sockets = await Promise.all(Array.from({ length: connections }, () => connect(host)));
+  const sockets = await Promise.all(Array.from({ length: connections }, (_, n) => connect(host, n)));
   let answered = 0;
   let sent = 0;
   const start = performance.now();
@@ -272,6 +300,70 @@ async function flat(host: Host, connections: number, count: number, window: numb
   rx.socket.close();
 }
 
+/**
+ * Another pad's sends, one every 20 ms for `seconds`, while `during` runs: the answer times and how many came.
+ */
+async function pacedSends(host: Host, seconds: number): Promise<{ samples: number[]; sent: number }> {
+  const rx = await receiver();
+  const ws = await connect(host, 1);
+  const samples: number[] = [];
+  const started = new Map<number, number>();
+  ws.on('message', (data) => {
+    for (const answer of answersOf(data)) {
+      const at = started.get(answer.id as number);
+      if (at !== undefined && answer.type === 'report') samples.push(performance.now() - at);
+    }
+  });
+  const end = performance.now() + seconds * 1000;
+  let id = 0;
+  while (performance.now() < end) {
+    started.set(++id, performance.now());
+    ws.send(JSON.stringify({ type: 'send', id, request, name: 'Command1', ip: '127.0.0.1', port: rx.port }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  ws.close();
+  rx.socket.close();
+  return { samples: samples.sort((a, b) => a - b), sent: id };
+}
+
+/** A 10 s flood by pads that never read, next to another pad's sends, and the host's memory around it. */
+async function flood(host: Host): Promise<void> {
+  const describe = ({ samples, sent }: { samples: number[]; sent: number }) =>
+    `${samples.length} of ${sent} answered, p50 ${ms(percentile(samples, 50))}  ` +
+    `p99 ${ms(percentile(samples, 99))}  max ${ms(samples.at(-1) ?? NaN)}`;
+  const quiet = await pacedSends(host, 3);
+  const before = host.memory();
+  const closesBefore = host.unreadCloses();
+  const flooder = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'bench', 'host-flooder.ts'), String(host.port), host.token, '10', '4'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let report = '';
+  flooder.stdout?.on('data', (chunk: Buffer) => (report += chunk.toString()));
+  const flooded = await pacedSends(host, 10);
+  await new Promise((resolve) => flooder.once('exit', resolve));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const after = host.memory();
+  const { frames, connections } = JSON.parse(report || '{}') as { frames?: number; connections?: number };
+  console.log('a 10 s flood of pings and invalid messages by 4 pads that never read their answers:');
+  console.log(
+    `  flood: ${frames} messages on ${connections} connections, ` +
+      `${host.unreadCloses() - closesBefore} closed for unread answers`,
+  );
+  console.log(
+    `  host memory: ${before.rss.toFixed(0)} MB before, ${after.rss.toFixed(0)} MB after, ` +
+      `peak ${after.peak.toFixed(0)} MB`,
+  );
+  console.log(`  another pad, 50 sends/s, quiet:       ${describe(quiet)}`);
+  console.log(`  another pad, 50 sends/s, during flood: ${describe(flooded)}`);
+  console.log(
+    `  ratio flood/quiet   p50 ${(percentile(flooded.samples, 50) / percentile(quiet.samples, 50)).toFixed(2)}x  ` +
+      `p99 ${(percentile(flooded.samples, 99) / percentile(quiet.samples, 99)).toFixed(2)}x`,
+  );
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qelm-pad-bench-'));
   const host = await startHost(join(dir, 'token'));
@@ -284,6 +376,7 @@ export async function run(): Promise<void> {
     await flat(host, 1, 30000, 64);
     await flat(host, 50, 30000, 4);
     console.log(`  host log lines written: ${host.logLines()}`);
+    await flood(host);
   } finally {
     await host.stop();
     rmSync(dir, { recursive: true, force: true });

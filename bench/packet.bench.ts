@@ -1,8 +1,6 @@
 // Time to build one request packet, text and MIDI, next to the bare cost of allocating and filling its bytes.
 import type { DecodedRequest } from '../src/providers/buttons-api/decoded-request';
-import { silentLogger } from '../src/platform/logger';
-import type { UdpSocketService } from '../src/platform/udp-socket.service';
-import { RequestApiProvider } from '../src/providers/request-api/request-api.provider';
+import { buildPacket } from '../src/providers/request-api/request-packet';
 
 const rounds = 31;
 const perRound = 20_000;
@@ -51,11 +49,10 @@ function measure(fn: () => Uint8Array): number {
 }
 
 export async function run(): Promise<void> {
-  const provider = new RequestApiProvider({} as UdpSocketService, silentLogger);
   console.log(`median per packet over ${rounds} rounds of ${perRound}`);
   console.log('case'.padEnd(36), 'build ns'.padStart(10), 'floor ns'.padStart(10), 'ratio'.padStart(7));
   for (const [label, request, name] of cases) {
-    const built = provider._formatRequest(request, name);
+    const built = buildPacket(request, name);
     const header = built.subarray(0, 28);
     const payload = built.subarray(28);
     // The floor: a packet of the same size allocated and filled from bytes that are already made.
@@ -65,7 +62,7 @@ export async function run(): Promise<void> {
       packet.set(payload, 28);
       return packet;
     });
-    const build = measure(() => provider._formatRequest(request, name));
+    const build = measure(() => buildPacket(request, name));
     console.log(
       label.padEnd(36),
       build.toFixed(0).padStart(10),

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { DecodedRequest } from '../src/providers/buttons-api/decoded-request';
 import { silentLogger } from '../src/platform/logger';
 import { RequestApiProvider } from '../src/providers/request-api/request-api.provider';
-import { NodeUdpSocketService } from '../host/platform/node-udp-socket.service';
+import { NodeUdpSocketService } from '../src/platform/node-udp-socket.service';
 
 const rounds = 5;
 const perRound = 2000;

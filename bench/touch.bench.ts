@@ -3,32 +3,25 @@
 // kind of WebSocket at each touch start. Both are measured from the touch that the browser's own touch
 // emulation dispatches, and from the touch event's arrival in the page (a capture listener on window,
 // which runs just before the page's own handler). Every datagram goes to 127.0.0.1.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { copyAppBuild } from '../e2e/support/app-host';
 import { launchChromium } from '../e2e/support/chromium';
 import { loopbackStreams, setStreams, writeStore } from '../e2e/support/page-store';
 import { startServer, type PadHost } from '../host/server/start-server';
 import { MemoryLogger } from '../src/platform/logger';
-import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
-import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
 import { startUdpReceiver, type UdpReceiver } from '../e2e/support/udp-receiver';
+import { addBarePage, BARE_PAGE, bareMessage, padButtons, wallNow } from './bench-pad';
 import { summarize, type LatencySummary } from './latency';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 5;
 const PRESSES_PER_ROUND = 60;
 const WARMUP = 40;
-const TARGET_RATIO = 1.5;
+/** The pad's p50 from the dispatched touch, at most this many times the bare page's. */
+const TARGET_RATIO = 1.3;
 const PAUSE_MS = 60;
-const REQUEST_TEXT = 'SendText("qelm1", Strip(0).gain=-6;);';
-
-/** Wall-clock milliseconds with sub-millisecond resolution, comparable with the page's. */
-const wallNow = (): number => performance.timeOrigin + performance.now();
 
 interface Subject {
   name: string;
@@ -70,20 +63,6 @@ async function clockOffset(cdp: CDPSession): Promise<{ ms: number; within: numbe
   return { ms: best.ms, within: best.rtt / 2 };
 }
 
-function padButtons(): ButtonRecord[] {
-  return Array.from({ length: 24 }, (_, i) => ({
-    title: i === 0 ? 'Bench' : `Idle ${i + 1}`,
-    subTitle: '',
-    shortcut: '',
-    mode: 1,
-    color: 0,
-    requestOn: i === 0 ? REQUEST_TEXT : '',
-    requestOnDecoded: i === 0 ? decodeRequests(REQUEST_TEXT) : [],
-    requestOff: '',
-    requestOffDecoded: [],
-  }));
-}
-
 async function openPad(browser: Browser, host: PadHost, rx: UdpReceiver): Promise<Subject> {
   const context = await browser.newContext({ hasTouch: true, viewport: { width: 412, height: 860 } });
   await context.addInitScript(recordTouchStarts);
@@ -112,16 +91,8 @@ async function openBare(browser: Browser, host: PadHost, rx: UdpReceiver): Promi
   await context.addInitScript(recordTouchStarts);
   const page = await context.newPage();
   const url = new URL(host.url);
-  await page.goto(`${url.origin}/touch-bare.html${url.hash}`);
-  // The very message the pad's sender makes for the same button: same request, same stream row.
-  const message = JSON.stringify({
-    type: 'send',
-    id: 1,
-    request: decodeRequests(REQUEST_TEXT)[0],
-    name: 'Command1',
-    ip: '127.0.0.1',
-    port: rx.port,
-  });
+  await page.goto(`${url.origin}/${BARE_PAGE}${url.hash}`);
+  const message = bareMessage(rx.port);
   await page.evaluate(
     (m) => (window as unknown as { startBare: (m: string) => Promise<void> }).startBare(m),
     message,
@@ -183,7 +154,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qelm-pad-touch-bench-'));
   const appDir = join(dir, 'app');
   await copyAppBuild(appDir);
-  copyFileSync(join(here, 'touch-bare.html'), join(appDir, 'touch-bare.html'));
+  addBarePage(appDir);
   const host = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -218,8 +189,9 @@ export async function run(): Promise<void> {
     const fromDispatch = ratio(pad.dispatch, bare.dispatch);
     const fromHandler = ratio(pad.handler, bare.handler);
     console.log(
-      `  ratio pad/bare at p50: from the dispatched touch ${fromDispatch.toFixed(2)}x (${verdict(fromDispatch)}), ` +
-        `from the touch in the page ${fromHandler.toFixed(2)}x (${verdict(fromHandler)}); target <= ${TARGET_RATIO}x`,
+      `  ratio pad/bare at p50: from the dispatched touch ${fromDispatch.toFixed(2)}x ` +
+        `(target <= ${TARGET_RATIO}x: ${verdict(fromDispatch)}); ` +
+        `from the touch in the page ${fromHandler.toFixed(2)}x`,
     );
   } finally {
     await browser.close();

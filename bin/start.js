@@ -11,10 +11,9 @@ const index = join(root, 'dist', 'app', 'browser', 'index.html');
 
 if (!existsSync(index)) {
   console.log('qelm-pad: no app build yet; building it with "ng build" (a minute at most) ...');
-  const build = spawnSync('npx', ['ng', 'build'], {
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build-app.mjs')], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
   if (build.error || build.status !== 0 || !existsSync(index)) {
     const why = build.error

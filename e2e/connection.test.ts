@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from './support/eventually';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { openPhone, pageErrors } from './support/phone';
@@ -45,31 +46,36 @@ describe('the connection sign', () => {
     hosts.push(first);
     await page.goto(first.url);
     await page.locator('ion-tab-button').nth(2).waitFor();
-    await expect.poll(connections).toBe(1);
+    await eventually(connections).toBe(1);
     await page.waitForTimeout(1200);
-    expect(await sign().count()).toBe(0);
+    await eventually(() => sign().count()).toBe(0);
 
+    // Stamped as the page's line arrives, so a slow poll below cannot make the delay look shorter.
+    let lost = 0;
+    page.on('console', (message) => {
+      if (message.text() === 'HOST-SENDER -- connection to host lost') lost ||= Date.now();
+    });
     await first.close();
-    await expect.poll(() => lines.includes('HOST-SENDER -- connection to host lost')).toBe(true);
-    const lost = Date.now();
+    await eventually(() => lost).toBeGreaterThan(0);
     // Within the first second of the loss: nothing yet.
-    expect(await sign().count()).toBe(0);
+    await eventually(() => sign().count()).toBe(0);
     await sign().waitFor({ state: 'visible', timeout: 5000 });
     expect(Date.now() - lost).toBeGreaterThanOrEqual(700);
-    expect((await sign().textContent())?.trim()).toBe('No host');
+    await eventually(async () => (await sign().textContent())?.trim()).toBe('No host');
     // In the tab bar, beside the tabs, and nowhere on the pad.
-    expect(await page.locator('app-home app-connection-indicator').count()).toBe(0);
-    const [bar, box] = await Promise.all([page.locator('ion-tab-bar').boundingBox(), sign().boundingBox()]);
-    expect(box!.y).toBeGreaterThanOrEqual(bar!.y);
-    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y + bar!.height + 0.5);
+    await eventually(() => page.locator('app-home app-connection-indicator').count()).toBe(0);
+    await eventually(async () => {
+      const [bar, box] = await Promise.all([page.locator('ion-tab-bar').boundingBox(), sign().boundingBox()]);
+      return box!.y >= bar!.y && box!.y + box!.height <= bar!.y + bar!.height + 0.5;
+    }).toBe(true);
 
     const again = await startAppHost({ configDir, port: first.port });
     hosts.push(again);
     expect(again.url).toBe(first.url); // same port, same token: the open page's address still holds
     await sign().waitFor({ state: 'detached', timeout: 15000 });
-    expect(connections()).toBe(2);
-    expect(again.logger.texts('log').some((l) => l.startsWith('HOST -- pad connected from 127.0.0.1'))).toBe(
-      true,
-    );
+    await eventually(connections).toBe(2);
+    await eventually(() =>
+      again.logger.texts('log').some((l) => l.startsWith('HOST -- pad connected from 127.0.0.1')),
+    ).toBe(true);
   });
 });

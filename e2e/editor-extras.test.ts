@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
+import { eventually } from './support/eventually';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
@@ -89,7 +90,7 @@ describe('the editor extras', () => {
     await page.reload();
     await page.locator('app-home .face').first().waitFor();
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
-    await expect.poll(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
+    await eventually(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
   }
 
   async function tapTab(tab: 'buttons' | 'streams' | 'edit'): Promise<void> {
@@ -112,11 +113,8 @@ describe('the editor extras', () => {
           li.querySelector('.line-text')!.textContent!.trim(),
         ]),
       );
-  /** Lets anything late arrive, then gives all that has arrived. */
-  const settled = async () => {
-    await page.waitForTimeout(300);
-    return rx.datagrams.slice();
-  };
+  /** Waits for n datagrams, then a quiet time in which nothing more may arrive, and gives all that arrived. */
+  const settled = (n: number) => rx.settle(n);
 
   it('test-sends the unsaved ON text once through the host and shows what became of each request', async () => {
     await onLoopback(loopbackStreams(rx.port, { text: [true, false], midi: [true, false] }));
@@ -129,8 +127,8 @@ describe('the editor extras', () => {
     await on.fill(
       'SendText("qelm1", Strip(0).gain=-6;);\nSendText("qelm2", Mute;);\nSendMidi("qelm1", "note-on", 2, 64, 100);',
     );
-    await expect.poll(() => shownLines('.preview-on')).toHaveLength(3);
-    expect(await shownLines('.preview-on')).toEqual([
+    await eventually(() => shownLines('.preview-on')).toHaveLength(3);
+    await eventually(() => shownLines('.preview-on')).toEqual([
       ['ok', `Text request to qelm1, stream Command1 at 127.0.0.1:${rx.port} (on): “Strip(0).gain=-6;”`],
       ['warning', expect.stringContaining('stream Command2 is off: nothing is sent')],
       [
@@ -140,34 +138,37 @@ describe('the editor extras', () => {
     ]);
     // The preview can be selected as text.
     await form().locator('.preview-on .line-text').first().click({ clickCount: 3 });
-    expect(await page.evaluate(() => getSelection()?.toString())).toContain('Strip(0).gain=-6;');
+    await eventually(() => page.evaluate(() => getSelection()?.toString())).toContain('Strip(0).gain=-6;');
 
     await form().locator('ion-button.test-on').tap();
-    await expect.poll(() => shownLines('.test-results-on')).toHaveLength(3);
-    expect(await shownLines('.test-results-on')).toEqual([
+    await eventually(() => shownLines('.test-results-on')).toHaveLength(3);
+    await eventually(() => shownLines('.test-results-on')).toEqual([
       ['ok', `Sent 45 bytes to Command1 at 127.0.0.1:${rx.port}`],
       ['warning', 'Not sent: stream Command2 is off'],
       ['ok', `Sent 31 bytes to MIDI1 at 127.0.0.1:${rx.port}`],
     ]);
     const sorted = (list: Buffer[]) => list.map((d) => d.toString('hex')).sort();
-    expect(sorted(await settled())).toEqual(
+    expect(sorted(await settled(2))).toEqual(
       sorted([textPacket('Command1', 'Strip(0).gain=-6;'), midiPacket('MIDI1', [0x91, 64, 100])]),
     );
-    expect(
-      await form()
-        .locator('ion-button.test-on')
-        .evaluate((el) => (el as unknown as { disabled: boolean }).disabled),
+    await eventually(
+      async () =>
+        await form()
+          .locator('ion-button.test-on')
+          .evaluate((el) => (el as unknown as { disabled: boolean }).disabled),
     ).toBe(false);
 
     // A test saves nothing: the save button stays as the typing left it, and the store as it was.
     const save = form().locator('app-save-button ion-button');
-    expect(await save.innerText()).toBe('SAVE BUTTON');
-    expect(await save.evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false);
-    expect((await readStore<ButtonRecord[]>(page, 'buttons'))?.[0].requestOn).toBe('');
+    await eventually(() => save.innerText()).toBe('SAVE BUTTON');
+    await eventually(
+      async () => await save.evaluate((el) => (el as unknown as { disabled: boolean }).disabled),
+    ).toBe(false);
+    await eventually(async () => (await readStore<ButtonRecord[]>(page, 'buttons'))?.[0].requestOn).toBe('');
 
     // A change of the text clears what the last test said.
     await on.fill('SendText("qelm1", Other;);');
-    await expect.poll(() => form().locator('.test-results-on').count()).toBe(0);
+    await eventually(() => form().locator('.test-results-on').count()).toBe(0);
   });
 
   it('exports a backup and restores it after the stored values changed: every tab shows it again', async () => {
@@ -186,7 +187,9 @@ describe('the editor extras', () => {
     const file = JSON.parse(readFileSync(path, 'utf8'));
     expect(file).toMatchObject({ format: 'qelm-pad-backup', version: 1, streams: originalStreams });
     expect(file.buttons.map((b: ButtonRecord) => b.title)).toEqual(original.map((b) => b.title));
-    expect(await streamsScreen().locator('.backup-message').innerText()).toBe(`Exported ${fileName}`);
+    await eventually(() => streamsScreen().locator('.backup-message').innerText()).toBe(
+      `Exported ${fileName}`,
+    );
 
     // Other values are stored meanwhile, and the grid and the pad read them.
     const other = buttons('Other');
@@ -195,7 +198,7 @@ describe('the editor extras', () => {
     await tapTab('buttons');
     await page.locator('app-home .face:visible .title', { hasText: /^OTHER 1$/ }).waitFor();
     await tapTab('edit');
-    await expect.poll(() => cell(0).locator('.cell-title').innerText()).toBe('OTHER 1');
+    await eventually(() => cell(0).locator('.cell-title').innerText()).toBe('OTHER 1');
 
     await tapTab('streams');
     const [chooser] = await Promise.all([
@@ -205,21 +208,25 @@ describe('the editor extras', () => {
     await chooser.setFiles(path);
     const summary = streamsScreen().locator('.backup-summary li');
     await summary.first().waitFor();
-    expect(await summary.allInnerTexts()).toContain('24 buttons, 1 with requests (1 valid request in all)');
-    expect((await readStore<ButtonRecord[]>(page, 'buttons'))?.[0].title).toBe('Other 1');
+    await eventually(() => summary.allInnerTexts()).toContain(
+      '24 buttons, 1 with requests (1 valid request in all)',
+    );
+    await eventually(async () => (await readStore<ButtonRecord[]>(page, 'buttons'))?.[0].title).toBe(
+      'Other 1',
+    );
 
     await streamsScreen().locator('ion-button.backup-restore').tap();
     await streamsScreen().locator('.backup-message.message-ok').waitFor();
-    expect(await readStore<ButtonRecord[]>(page, 'buttons')).toEqual(original);
-    expect(await readStore<StreamTable>(page, 'streams')).toEqual(originalStreams);
+    await eventually(() => readStore<ButtonRecord[]>(page, 'buttons')).toEqual(original);
+    await eventually(() => readStore<StreamTable>(page, 'streams')).toEqual(originalStreams);
     const rowNames = () =>
       streamsScreen()
         .locator('app-stream-line .field-name input')
         .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
-    await expect.poll(rowNames).toEqual(['Command1', 'Command2', 'MIDI1', 'MIDI2']);
+    await eventually(rowNames).toEqual(['Command1', 'Command2', 'MIDI1', 'MIDI2']);
 
     await tapTab('edit');
-    await expect.poll(() => cell(0).locator('.cell-title').innerText()).toBe('KEPT 1');
+    await eventually(() => cell(0).locator('.cell-title').innerText()).toBe('KEPT 1');
     await tapTab('buttons');
     const face = page.locator('app-home .face:visible', {
       has: page.locator('.title', { hasText: /^KEPT 1$/ }),

@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
+import { eventually } from './support/eventually';
+import { textPacket } from './support/text-packet';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
@@ -14,19 +16,6 @@ import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
 import { openPhone, pageErrors, PORTRAIT } from './support/phone';
 
 const NBSP = '\u00a0';
-
-/** A text request packet as it must leave the host: magic, format, name field, zero integer, content. */
-function textPacket(name: string, content: string): Buffer {
-  const nameField = Buffer.alloc(16);
-  nameField.write(name, 'latin1');
-  return Buffer.concat([
-    Buffer.from('QELM', 'ascii'),
-    Buffer.from([0x52, 0x00, 0x00, 0x10]),
-    nameField,
-    Buffer.alloc(4),
-    Buffer.from(content, 'utf8'),
-  ]);
-}
 
 describe('the editors', () => {
   let host: AppHost;
@@ -77,7 +66,7 @@ describe('the editors', () => {
   /** Waits until taps reach the app and presses reach the host. */
   async function ready(): Promise<void> {
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
-    await expect.poll(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
+    await eventually(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
   }
 
   async function tapTab(tab: 'buttons' | 'streams' | 'edit'): Promise<void> {
@@ -158,11 +147,8 @@ describe('the editors', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
-  /** Lets anything late arrive, then gives all that has arrived at `receiver`. */
-  const settled = async (receiver = rx) => {
-    await page.waitForTimeout(300);
-    return receiver.datagrams.slice();
-  };
+  /** Waits for n datagrams, then a quiet time in which nothing more may arrive, and gives all that arrived. */
+  const settled = (n: number, receiver = rx) => receiver.settle(n);
 
   /** The colour at the centre of what `target` shows on screen. */
   async function shownCentre(target: Locator): Promise<number[]> {
@@ -177,7 +163,7 @@ describe('the editors', () => {
     }, png);
   }
 
-  /** The colour at (x, y) of one of the app's pictures. */
+  /** The colour of one of the app's pictures at (x, y), given as fractions of its width and height. */
   function pictureAt(file: string, x: number, y: number): Promise<number[]> {
     return page.evaluate(
       async ([name, px, py]) => {
@@ -185,7 +171,11 @@ describe('the editors', () => {
         const canvas = new OffscreenCanvas(image.width, image.height);
         const context2d = canvas.getContext('2d')!;
         context2d.drawImage(image, 0, 0);
-        return [...context2d.getImageData(px as number, py as number, 1, 1).data.slice(0, 3)];
+        const [ix, iy] = [
+          Math.floor((px as number) * image.width),
+          Math.floor((py as number) * image.height),
+        ];
+        return [...context2d.getImageData(ix, iy, 1, 1).data.slice(0, 3)];
       },
       [file, x, y] as const,
     );
@@ -197,43 +187,63 @@ describe('the editors', () => {
     await ready();
     await tapTab('streams');
     await streamRow(3).locator('ion-input input').first().waitFor();
-    expect(await shownStreams()).toEqual([
+    await eventually(() => shownStreams()).toEqual([
       [true, 'Command1', '192.168.1.1', '6980'],
       [false, 'Command2', '192.168.1.1', '6980'],
       [true, 'MIDI1', '192.168.1.1', '6980'],
       [false, 'MIDI2', '192.168.1.1', '6980'],
     ]);
-    expect(await page.locator('app-streams-settings .section-title').allInnerTexts()).toEqual([
-      'QELM-TEXT output Streams',
-      'QELM-MIDI output Streams',
-    ]);
-    expect(await saveLook(streamsSave())).toEqual({ enabled: false, label: 'SAVE STREAMS', turning: false });
+    await eventually(
+      async () => await page.locator('app-streams-settings .section-title').allInnerTexts(),
+    ).toEqual(['QELM-TEXT output Streams', 'QELM-MIDI output Streams']);
+    await eventually(() => saveLook(streamsSave())).toEqual({
+      enabled: false,
+      label: 'SAVE STREAMS',
+      turning: false,
+    });
 
     await tapTab('edit');
     await cell(7).waitFor();
-    expect(await grid().locator('.bank-portrait').first().locator('.cell-title').allInnerTexts()).toEqual(
-      [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `BUTTON ${n}`),
-    );
-    expect(await cell(0).locator('.cell-subtitle').innerText()).toBe('Subtitle');
-    expect([await marked(), await shownBank()]).toEqual(['Buttons 1-8', 0]);
+    await eventually(
+      async () => await grid().locator('.bank-portrait').first().locator('.cell-title').allInnerTexts(),
+    ).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `BUTTON ${n}`));
+    await eventually(() => cell(0).locator('.cell-subtitle').innerText()).toBe('Subtitle');
+    await eventually(async () => [await marked(), await shownBank()]).toEqual(['Buttons 1-8', 0]);
     // A cell takes 90 % of its slot, at least 100 px high; the slots make 2 columns of 4 rows.
-    const slot = (await cell(0).boundingBox())!;
-    const frame = (await cell(0).locator('.cell').boundingBox())!;
-    expect(frame.width / slot.width).toBeCloseTo(0.9, 2);
-    expect(frame.height).toBeGreaterThanOrEqual(100);
-    expect([(await cell(1).boundingBox())!.y, (await cell(2).boundingBox())!.x]).toEqual([slot.y, slot.x]);
+    await eventually(async () => {
+      const [slot, frame, next, below] = await Promise.all([
+        cell(0).boundingBox(),
+        cell(0).locator('.cell').boundingBox(),
+        cell(1).boundingBox(),
+        cell(2).boundingBox(),
+      ]);
+      return {
+        share: Math.round((frame!.width / slot!.width) * 100) / 100,
+        tall: frame!.height >= 100,
+        sameRow: next!.y === slot!.y,
+        sameColumn: below!.x === slot!.x,
+      };
+    }).toEqual({ share: 0.9, tall: true, sameRow: true, sameColumn: true });
 
     await openForm(0);
-    expect(await form().locator('ion-title').innerText()).toBe('Button 1');
-    expect(await formField('title').locator('input').inputValue()).toBe('Button 1');
-    expect(await formField('subtitle').locator('input').inputValue()).toBe('Subtitle');
-    expect(await formField('mode').evaluate((el) => (el as unknown as { value: unknown }).value)).toBe('1');
-    expect(await formField('color').evaluate((el) => (el as unknown as { value: unknown }).value)).toBe(0);
-    expect(await formField('request-on').locator('textarea').inputValue()).toBe('');
-    expect(await formField('request-off').locator('textarea').inputValue()).toBe('');
-    expect(await saveLook(formSave())).toEqual({ enabled: false, label: 'SAVE BUTTON', turning: false });
+    await eventually(() => form().locator('ion-title').innerText()).toBe('Button 1');
+    await eventually(() => formField('title').locator('input').inputValue()).toBe('Button 1');
+    await eventually(() => formField('subtitle').locator('input').inputValue()).toBe('Subtitle');
+    await eventually(
+      async () => await formField('mode').evaluate((el) => (el as unknown as { value: unknown }).value),
+    ).toBe('1');
+    await eventually(
+      async () => await formField('color').evaluate((el) => (el as unknown as { value: unknown }).value),
+    ).toBe(0);
+    await eventually(() => formField('request-on').locator('textarea').inputValue()).toBe('');
+    await eventually(() => formField('request-off').locator('textarea').inputValue()).toBe('');
+    await eventually(() => saveLook(formSave())).toEqual({
+      enabled: false,
+      label: 'SAVE BUTTON',
+      turning: false,
+    });
     const examples = form().locator('.example');
-    expect(await examples.allInnerTexts()).toEqual([
+    await eventually(() => examples.allInnerTexts()).toEqual([
       'SendText("qelm1", Strip(0).gain=-6;);',
       'SendText("qelm1", Strip(0).gain=-6; Strip(1).gain=-3;);',
       'SendText("qelm2", Strip(0).mute=1;);',
@@ -242,29 +252,28 @@ describe('the editors', () => {
     ]);
     // The example lines can be selected as text.
     await examples.nth(3).click({ clickCount: 3 });
-    expect(await page.evaluate(() => getSelection()?.toString().trim())).toBe(
+    await eventually(() => page.evaluate(() => getSelection()?.toString().trim())).toBe(
       'SendMidi("qelm1", "note-on", 1, 64, 64);',
     );
 
     // Colour 0 previews its ON picture, colour N the OFF cell of column N of the sprite sheet.
     const previews = form().locator('.color-preview');
-    expect(await previews.count()).toBe(9);
+    await eventually(() => previews.count()).toBe(9);
     for (const color of [0, 1, 4, 8]) {
       const preview = previews.nth(color);
-      expect((await preview.boundingBox())!.height).toBe(20);
-      const shown = await shownCentre(preview);
+      await eventually(async () => (await preview.boundingBox())!.height).toBe(20);
       const [on, off] =
         color === 0
-          ? [await pictureAt('button_on.png', 80, 60), await pictureAt('button_off.png', 80, 60)]
+          ? [await pictureAt('button_on.png', 0.5, 0.5), await pictureAt('button_off.png', 0.5, 0.5)]
           : [
-              await pictureAt('buttons.bmp', (color - 1) * 160 + 80, 60),
-              await pictureAt('buttons.bmp', (color - 1) * 160 + 80, 180),
+              await pictureAt('buttons.bmp', (color - 0.5) / 8, 0.25),
+              await pictureAt('buttons.bmp', (color - 0.5) / 8, 0.75),
             ];
       const [expected, other] = color === 0 ? [on, off] : [off, on];
-      expect(distance(shown, expected)).toBeLessThan(24);
-      expect(distance(shown, other)).toBeGreaterThan(24);
+      await eventually(async () => distance(await shownCentre(preview), expected)).toBeLessThan(24);
+      await eventually(async () => distance(await shownCentre(preview), other)).toBeGreaterThan(24);
     }
-    expect(await form().locator('ion-radio.color-choice').count()).toBe(9);
+    await eventually(() => form().locator('ion-radio.color-choice').count()).toBe(9);
 
     const storedStreams = await readStore<StreamTable>(page, 'streams');
     expect(storedStreams?.text[0].ip).toBe('192.168.1.1'); // nothing here saved anything
@@ -277,8 +286,12 @@ describe('the editors', () => {
     await openForm(0);
 
     await formField('title').locator('input').fill('kick lamp');
-    expect(await form().locator('ion-title').innerText()).toBe('kick lamp');
-    expect(await saveLook(formSave())).toEqual({ enabled: true, label: 'SAVE BUTTON', turning: false });
+    await eventually(() => form().locator('ion-title').innerText()).toBe('kick lamp');
+    await eventually(() => saveLook(formSave())).toEqual({
+      enabled: true,
+      label: 'SAVE BUTTON',
+      turning: false,
+    });
     await formField('subtitle').locator('input').fill('stage left');
     await formField('mode').tap();
     await page.locator('ion-popover ion-radio', { hasText: '2 POSITIONS' }).tap();
@@ -288,16 +301,24 @@ describe('the editors', () => {
     const on = formField('request-on').locator('textarea');
     await on.tap();
     await page.keyboard.insertText(`SendText(\u00ab${NBSP}qelm1${NBSP}\u00bb, Lamp(1););`);
-    await expect.poll(() => on.inputValue()).toBe('SendText("qelm1", Lamp(1););');
+    await eventually(() => on.inputValue()).toBe('SendText("qelm1", Lamp(1););');
     await formField('request-off').locator('textarea').fill('SendText("qelm1", Lamp(0););');
 
     await formSave().tap();
-    expect(await toastSays()).toBe('Button Saved !');
-    expect(await saveLook(formSave())).toEqual({ enabled: true, label: 'SAVING', turning: true });
+    await eventually(() => toastSays()).toBe('Button Saved !');
+    await eventually(() => saveLook(formSave())).toEqual({
+      enabled: true,
+      label: 'SAVING',
+      turning: true,
+    });
     await toastGone();
-    expect(await saveLook(formSave())).toEqual({ enabled: false, label: 'SAVE BUTTON', turning: false });
-    const stored = (await readStore<ButtonRecord[]>(page, 'buttons'))!;
-    expect(stored[0]).toMatchObject({
+    await eventually(() => saveLook(formSave())).toEqual({
+      enabled: false,
+      label: 'SAVE BUTTON',
+      turning: false,
+    });
+    const stored = () => readStore<ButtonRecord[]>(page, 'buttons');
+    await eventually(async () => (await stored())?.[0]).toMatchObject({
       title: 'kick lamp',
       subTitle: 'stage left',
       mode: '2',
@@ -306,24 +327,27 @@ describe('the editors', () => {
       requestOnDecoded: decodeRequests('SendText("qelm1", Lamp(1););'),
       requestOffDecoded: decodeRequests('SendText("qelm1", Lamp(0););'),
     });
-    expect(stored[1].title).toBe('Button 2');
+    await eventually(async () => (await stored())?.[1].title).toBe('Button 2');
 
     // Choosing another tab leaves the form.
     await tapTab('buttons');
     await face('KICK LAMP').waitFor();
-    expect(await face('KICK LAMP').locator('.sub-title').innerText()).toBe('stage left');
-    expect(await face('KICK LAMP').locator('.mode').innerText()).toBe('Mode : 2 POSITIONS');
+    await eventually(() => face('KICK LAMP').locator('.sub-title').innerText()).toBe('stage left');
+    await eventually(() => face('KICK LAMP').locator('.mode').innerText()).toBe('Mode : 2 POSITIONS');
     await page.waitForTimeout(400);
     rx.clear();
     await press('KICK LAMP');
     expect(await rx.waitFor(1)).toEqual([textPacket('Command1', 'Lamp(1);')]);
     await press('KICK LAMP');
-    expect(await settled()).toEqual([textPacket('Command1', 'Lamp(1);'), textPacket('Command1', 'Lamp(0);')]);
+    expect(await settled(2)).toEqual([
+      textPacket('Command1', 'Lamp(1);'),
+      textPacket('Command1', 'Lamp(0);'),
+    ]);
 
     await tapTab('edit');
-    expect(await form().count()).toBe(0);
-    await expect.poll(() => cell(0).locator('.cell-title').innerText()).toBe('KICK LAMP');
-    expect(await cell(0).locator('.cell-subtitle').innerText()).toBe('stage left');
+    await eventually(() => form().count()).toBe(0);
+    await eventually(() => cell(0).locator('.cell-title').innerText()).toBe('KICK LAMP');
+    await eventually(() => cell(0).locator('.cell-subtitle').innerText()).toBe('stage left');
   });
 
   it('sends nothing to an unticked stream, sends to a changed port from the next press, and survives an emptied port', async () => {
@@ -346,41 +370,53 @@ describe('the editors', () => {
     const sorted = (datagrams: Buffer[]) => datagrams.map((d) => d.toString('latin1')).sort();
     await press('PAD 1');
     await rx.waitFor(2);
-    expect(sorted(await settled())).toEqual(
+    expect(sorted(await settled(2))).toEqual(
       sorted([textPacket('Command1', 'One;'), textPacket('Command2', 'Two;')]),
     );
 
     await tapTab('streams');
     await streamRow(1).locator('ion-checkbox').tap();
-    expect(await saveLook(streamsSave())).toEqual({ enabled: true, label: 'SAVE STREAMS', turning: false });
+    await eventually(() => saveLook(streamsSave())).toEqual({
+      enabled: true,
+      label: 'SAVE STREAMS',
+      turning: false,
+    });
     await streamsSave().tap();
-    expect(await toastSays()).toBe('Streams saved !');
-    expect(await saveLook(streamsSave())).toEqual({ enabled: true, label: 'SAVING', turning: true });
+    await eventually(() => toastSays()).toBe('Streams saved !');
+    await eventually(() => saveLook(streamsSave())).toEqual({
+      enabled: true,
+      label: 'SAVING',
+      turning: true,
+    });
     await toastGone();
-    expect(await saveLook(streamsSave())).toEqual({ enabled: false, label: 'SAVE STREAMS', turning: false });
+    await eventually(() => saveLook(streamsSave())).toEqual({
+      enabled: false,
+      label: 'SAVE STREAMS',
+      turning: false,
+    });
     await tapTab('buttons');
     rx.clear();
     await press('PAD 1');
     await rx.waitFor(1);
-    expect(await settled()).toEqual([textPacket('Command1', 'One;')]);
+    expect(await settled(1)).toEqual([textPacket('Command1', 'One;')]);
 
     await tapTab('streams');
     await streamRow(0).locator('.field-port input').fill(String(rx2.port));
     await streamsSave().tap();
-    expect(await toastSays()).toBe('Streams saved !');
+    await eventually(() => toastSays()).toBe('Streams saved !');
     await tapTab('buttons');
     rx.clear();
     await press('PAD 1');
     expect(await rx2.waitFor(1)).toEqual([textPacket('Command1', 'One;')]);
-    expect(await settled()).toEqual([]);
+    expect(await settled(0)).toEqual([]);
 
     // An emptied port is stored as no port; the host refuses that send at its socket, and the app goes on.
     await toastGone();
     await tapTab('streams');
     await streamRow(0).locator('.field-port input').fill('');
     await streamsSave().tap();
-    expect(await toastSays()).toBe('Streams saved !');
-    expect((await readStore<StreamTable>(page, 'streams'))?.text[0]).toEqual({
+    await eventually(() => toastSays()).toBe('Streams saved !');
+    await eventually(async () => (await readStore<StreamTable>(page, 'streams'))?.text[0]).toEqual({
       isActive: true,
       name: 'Command1',
       ip: '127.0.0.1',
@@ -394,9 +430,9 @@ describe('the editors', () => {
         .filter((l) => l.endsWith('send failed: Port should be > 0 and < 65536. Received null.')).length;
     const before = refusals();
     await press('PAD 1');
-    await expect.poll(refusals).toBe(before + 1);
-    expect([await settled(), await settled(rx2)]).toEqual([[], []]);
-    expect(await face('PAD 1').isVisible()).toBe(true);
+    await eventually(refusals).toBe(before + 1);
+    expect([await settled(0), await settled(0, rx2)]).toEqual([[], []]);
+    await eventually(() => face('PAD 1').isVisible()).toBe(true);
   });
 
   it('shows the stored values on the grid, and on the form again, after leaving the form without saving', async () => {
@@ -405,28 +441,32 @@ describe('the editors', () => {
     await openForm(1);
     await formField('title').locator('input').fill('Not saved');
     await formField('request-on').locator('textarea').fill('SendText("qelm1", Never;);');
-    expect(await form().locator('ion-title').innerText()).toBe('Not saved');
+    await eventually(() => form().locator('ion-title').innerText()).toBe('Not saved');
     await form().locator('ion-button.form-back').tap();
+    // Unsaved edits are dropped only on the user's word.
+    await page.locator('ion-alert.discard-prompt button.discard-confirm').tap();
     await form().waitFor({ state: 'detached' });
-    await expect.poll(() => cell(1).locator('.cell-title').innerText()).toBe('BUTTON 2');
-    expect(await page.locator('app-buttons-settings').count()).toBe(1);
-    expect((await readStore<ButtonRecord[]>(page, 'buttons'))?.[1].title).toBe('Button 2');
+    await eventually(() => cell(1).locator('.cell-title').innerText()).toBe('BUTTON 2');
+    await eventually(() => page.locator('app-buttons-settings').count()).toBe(1);
+    await eventually(async () => (await readStore<ButtonRecord[]>(page, 'buttons'))?.[1].title).toBe(
+      'Button 2',
+    );
 
     await openForm(1);
-    expect(await formField('title').locator('input').inputValue()).toBe('Button 2');
-    expect(await formField('request-on').locator('textarea').inputValue()).toBe('');
+    await eventually(() => formField('title').locator('input').inputValue()).toBe('Button 2');
+    await eventually(() => formField('request-on').locator('textarea').inputValue()).toBe('');
     // Another tab and back: the grid, not the form.
     await tapTab('streams');
     await tapTab('edit');
     await form().waitFor({ state: 'detached' });
-    await expect(cell(1).isVisible()).resolves.toBe(true);
+    await eventually(() => cell(1).isVisible()).toBe(true);
   });
 
   it('keeps the bank in view and marked through rotations, with the cells re-arranged', async () => {
     await ready();
     await tapTab('edit');
     await grid().locator('.bank-nav-entry', { hasText: 'Buttons 17-24' }).tap();
-    await expect.poll(shownBank).toBe(2);
+    await eventually(shownBank).toBe(2);
     await page.waitForTimeout(500);
     const rotate = (type: 'portraitPrimary' | 'landscapePrimary', width: number, height: number) =>
       cdp.send('Emulation.setDeviceMetricsOverride', {
@@ -451,7 +491,7 @@ describe('the editors', () => {
         .sort(([a], [b]) => a - b)
         .map(([, row]) => row.sort((a, b) => a.x - b.x).map((c) => c.title));
     };
-    expect(await arrangement('portrait')).toEqual([
+    await eventually(() => arrangement('portrait')).toEqual([
       ['BUTTON 17', 'BUTTON 18'],
       ['BUTTON 19', 'BUTTON 20'],
       ['BUTTON 21', 'BUTTON 22'],
@@ -459,24 +499,22 @@ describe('the editors', () => {
     ]);
 
     await rotate('landscapePrimary', PORTRAIT.height, PORTRAIT.width);
-    await expect
-      .poll(
-        () => lines.filter((l) => l.startsWith('BUTTONS-SETTINGS -- orientation change landscape')).length,
-      )
-      .toBe(1);
+    await eventually(
+      () => lines.filter((l) => l.startsWith('BUTTONS-SETTINGS -- orientation change landscape')).length,
+    ).toBe(1);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
-    expect([await shownBank(), await marked()]).toEqual([2, 'Buttons 17-24']);
-    expect(await arrangement('landscape')).toEqual([
+    await eventually(async () => [await shownBank(), await marked()]).toEqual([2, 'Buttons 17-24']);
+    await eventually(() => arrangement('landscape')).toEqual([
       ['BUTTON 17', 'BUTTON 18', 'BUTTON 19', 'BUTTON 20'],
       ['BUTTON 21', 'BUTTON 22', 'BUTTON 23', 'BUTTON 24'],
     ]);
 
     await rotate('portraitPrimary', PORTRAIT.width, PORTRAIT.height);
-    await expect
-      .poll(() => lines.filter((l) => l.startsWith('BUTTONS-SETTINGS -- orientation change portrait')).length)
-      .toBe(1);
+    await eventually(
+      () => lines.filter((l) => l.startsWith('BUTTONS-SETTINGS -- orientation change portrait')).length,
+    ).toBe(1);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
-    expect([await shownBank(), await marked()]).toEqual([2, 'Buttons 17-24']);
-    expect((await arrangement('portrait'))[0]).toEqual(['BUTTON 17', 'BUTTON 18']);
+    await eventually(async () => [await shownBank(), await marked()]).toEqual([2, 'Buttons 17-24']);
+    await eventually(async () => (await arrangement('portrait'))[0]).toEqual(['BUTTON 17', 'BUTTON 18']);
   });
 });

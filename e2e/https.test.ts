@@ -3,6 +3,7 @@
 // over wss from the page reaches a UDP receiver on loopback.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from './support/eventually';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
@@ -51,12 +52,16 @@ describe('the pad over https', () => {
   it('once accepted, is a secure page that keeps the screen awake and connects over wss', async () => {
     await page.goto(host.url);
     await page.locator('ion-tab-button').nth(2).waitFor();
-    expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(['https:', true]);
-    await expect.poll(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
+    await eventually(
+      async () => await page.evaluate(() => [location.protocol, window.isSecureContext]),
+    ).toEqual(['https:', true]);
+    await eventually(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
-    expect(lines).toContain('KEEP-AWAKE -- screen wake lock held');
-    expect(lines).toContain('APP -- keep awake is on');
-    expect(await page.locator('app-connection-indicator .connection-indicator').count()).toBe(0);
+    await eventually(() => lines).toContain('KEEP-AWAKE -- screen wake lock held');
+    await eventually(() => lines).toContain('APP -- keep awake is on');
+    await eventually(
+      async () => await page.locator('app-connection-indicator .connection-indicator').count(),
+    ).toBe(0);
   });
 
   it('carries a send over wss from the page to the UDP receiver', async () => {

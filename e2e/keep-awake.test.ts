@@ -1,8 +1,10 @@
 // Keep-awake in Chromium on a page with no screen wake lock, as a plain-http page on a local network address is:
 // the silent clip plays unseen over the page and takes no touch; where the browser wants a touch before it
-// plays (as WebKit does for a clip with sound), the first touch starts it.
+// plays (as WebKit does for a clip with sound), the first touch starts it. A lock the browser refuses (as
+// WebKit may) leads to the same clip.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from './support/eventually';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { openPhone, pageErrors } from './support/phone';
@@ -10,6 +12,16 @@ import { openPhone, pageErrors } from './support/phone';
 /** 127.0.0.1 is a secure context, so the lock is taken away here to stand for a LAN address. */
 function withoutWakeLock(): void {
   Object.defineProperty(Navigator.prototype, 'wakeLock', { get: () => undefined, configurable: true });
+}
+
+/** The page has the lock, and the browser refuses it as WebKit may. */
+function refusingWakeLock(): void {
+  Object.defineProperty(Navigator.prototype, 'wakeLock', {
+    get: () => ({
+      request: () => Promise.reject(new DOMException('Permission was denied', 'NotAllowedError')),
+    }),
+    configurable: true,
+  });
 }
 
 /**
@@ -35,7 +47,7 @@ function playOnlyInGesture(): void {
   };
 }
 
-describe('keep-awake without a screen wake lock', () => {
+describe('keep-awake without a screen wake lock, or with one refused', () => {
   let host: AppHost;
   let browser: Browser;
   let context: BrowserContext;
@@ -53,9 +65,7 @@ describe('keep-awake without a screen wake lock', () => {
   });
 
   beforeEach(async () => {
-    ({ context, page, lines } = await openPhone(browser, {}, (context) =>
-      context.addInitScript(withoutWakeLock),
-    ));
+    ({ context, page, lines } = await openPhone(browser));
   });
 
   afterEach(async () => {
@@ -80,15 +90,15 @@ describe('keep-awake without a screen wake lock', () => {
     });
 
   it('plays the muted clip unseen over the page, and the page still takes its touches', async () => {
+    await context.addInitScript(withoutWakeLock);
     await page.goto(host.url);
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
-    expect(lines).toContain(
+    await eventually(() => lines).toContain(
       'KEEP-AWAKE -- no screen wake lock here: a silent video keeps the screen awake (muted, video/mp4)',
     );
-    expect(lines).toContain('APP -- keep awake is on');
-    await expect.poll(() => lines.includes('KEEP-AWAKE -- silent video playing')).toBe(true);
-    const first = await clip();
-    expect(first).toMatchObject({
+    await eventually(() => lines).toContain('APP -- keep awake is on');
+    await eventually(() => lines.includes('KEEP-AWAKE -- silent video playing')).toBe(true);
+    await eventually(() => clip()).toMatchObject({
       paused: false,
       muted: true,
       loop: false,
@@ -96,22 +106,35 @@ describe('keep-awake without a screen wake lock', () => {
       opacity: '0',
       touches: 'none',
     });
-    await expect.poll(async () => (await clip())!.time).toBeGreaterThan(first!.time);
+    const first = await clip();
+    await eventually(async () => (await clip())!.time).toBeGreaterThan(first!.time);
     await page.locator('ion-tab-button[tab="streams"]').tap();
     await page.locator('app-streams-settings').waitFor({ state: 'visible' });
   });
 
   it('where the browser wants a touch first, starts the clip at the first touch', async () => {
+    await context.addInitScript(withoutWakeLock);
     await context.addInitScript(playOnlyInGesture);
     await page.goto(host.url);
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
-    await expect
-      .poll(() => lines.includes('KEEP-AWAKE -- silent video starts at the first touch'))
-      .toBe(true);
-    expect((await clip())!.paused).toBe(true);
+    await eventually(() => lines.includes('KEEP-AWAKE -- silent video starts at the first touch')).toBe(true);
+    await eventually(async () => (await clip())!.paused).toBe(true);
     await page.locator('ion-tab-button[tab="edit"]').tap();
-    await expect.poll(() => lines.includes('KEEP-AWAKE -- silent video playing')).toBe(true);
-    expect((await clip())!.paused).toBe(false);
+    await eventually(() => lines.includes('KEEP-AWAKE -- silent video playing')).toBe(true);
+    await eventually(async () => (await clip())!.paused).toBe(false);
     expect(lines.filter((l) => l.startsWith('KEEP-AWAKE -- silent video refused'))).toEqual([]);
+  });
+
+  it('where the browser refuses the lock, plays the clip all the same and says why', async () => {
+    await context.addInitScript(refusingWakeLock);
+    await page.goto(host.url);
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
+    await eventually(() => lines.includes('KEEP-AWAKE -- silent video playing')).toBe(true);
+    await eventually(() => lines).toContain(
+      'KEEP-AWAKE -- screen wake lock refused (NotAllowedError: Permission was denied): a silent video keeps the screen awake (muted, video/mp4)',
+    );
+    await eventually(() => lines).toContain('APP -- keep awake is on');
+    expect(lines.filter((l) => l.startsWith('APP -- keep awake is off'))).toEqual([]);
+    await eventually(async () => (await clip())!.paused).toBe(false);
   });
 });

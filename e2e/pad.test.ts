@@ -5,6 +5,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
+import { eventually } from './support/eventually';
+import { textPacket } from './support/text-packet';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
@@ -35,19 +37,6 @@ function padButtons(): ButtonRecord[] {
   list[2] = button('Neighbour', 1, send('Neighbour(1);'), send('Neighbour(0);'));
   list[8] = button('Second bank', 1, send('Bank(1);'));
   return list;
-}
-
-/** A text request packet as it must leave the host: magic, format, name field, zero integer, content. */
-function textPacket(name: string, content: string): Buffer {
-  const nameField = Buffer.alloc(16);
-  nameField.write(name, 'latin1');
-  return Buffer.concat([
-    Buffer.from('QELM', 'ascii'),
-    Buffer.from([0x52, 0x00, 0x00, 0x10]),
-    nameField,
-    Buffer.alloc(4),
-    Buffer.from(content, 'utf8'),
-  ]);
 }
 
 interface Point {
@@ -88,7 +77,7 @@ describe('the pad', () => {
     await face('Hold').waitFor();
     // Touches land on whatever is on top: the splash screen first has to go.
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
-    await expect.poll(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
+    await eventually(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
     cdp = await context.newCDPSession(page);
     rx.clear();
   });
@@ -114,11 +103,8 @@ describe('the pad', () => {
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
 
   const isOn = (title: string) => face(title).evaluate((el) => el.classList.contains('on'));
-  /** Lets anything late arrive, then gives all that has arrived. */
-  const settled = async () => {
-    await page.waitForTimeout(250);
-    return rx.datagrams.slice();
-  };
+  /** Waits for n datagrams, then a quiet time in which nothing more may arrive, and gives all that arrived. */
+  const settled = (n: number) => rx.settle(n);
   const marked = () => page.locator('app-home .bank-nav-entry.active').innerText();
   const shownBank = () =>
     page.evaluate(
@@ -128,19 +114,19 @@ describe('the pad', () => {
     );
 
   it('sends the ON datagram of a held PUSH button at touch start, the OFF one at touch end', async () => {
-    expect(await face('Hold').evaluate((el) => getComputedStyle(el).touchAction)).toBe('none');
+    await eventually(() => face('Hold').evaluate((el) => getComputedStyle(el).touchAction)).toBe('none');
     const finger = await centre('Hold');
     await touch('touchStart', [finger]);
     expect(await rx.waitFor(1)).toEqual([textPacket('Command1', 'Strip(0).gain=-6;')]);
     expect(rx.datagrams[0]).toHaveLength(45);
-    expect(await isOn('Hold')).toBe(true);
+    await eventually(() => isOn('Hold')).toBe(true);
     await touch('touchMove', [{ ...finger, y: finger.y + 5 }]);
-    expect(await settled()).toHaveLength(1);
+    expect(await settled(1)).toHaveLength(1);
 
     await touch('touchEnd', []);
     expect((await rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
-    expect(await isOn('Hold')).toBe(false);
-    expect(await settled()).toHaveLength(2);
+    await eventually(() => isOn('Hold')).toBe(false);
+    expect(await settled(2)).toHaveLength(2);
   });
 
   it('toggles a 2 POSITIONS button on touch starts only', async () => {
@@ -148,14 +134,14 @@ describe('the pad', () => {
     await touch('touchStart', [finger]);
     await rx.waitFor(1);
     await touch('touchEnd', []);
-    expect(await settled()).toEqual([textPacket('Command1', 'Strip(1).mute=1;')]);
-    expect(await isOn('Toggle')).toBe(true);
+    expect(await settled(1)).toEqual([textPacket('Command1', 'Strip(1).mute=1;')]);
+    await eventually(() => isOn('Toggle')).toBe(true);
 
     await touch('touchStart', [finger]);
     await rx.waitFor(2);
-    expect(await isOn('Toggle')).toBe(false);
+    await eventually(() => isOn('Toggle')).toBe(false);
     await touch('touchEnd', []);
-    expect((await settled()).slice(1)).toEqual([textPacket('Command1', 'Strip(1).mute=0;')]);
+    expect((await settled(2)).slice(1)).toEqual([textPacket('Command1', 'Strip(1).mute=0;')]);
   });
 
   it('ignores a second finger on a held PUSH button: the first lift sends OFF, the second nothing', async () => {
@@ -164,12 +150,12 @@ describe('the pad', () => {
     await touch('touchStart', [first]);
     await rx.waitFor(1);
     await touch('touchStart', [first, second]);
-    expect(await settled()).toHaveLength(1);
+    expect(await settled(1)).toHaveLength(1);
     await touch('touchEnd', [first]);
     expect((await rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
-    expect(await isOn('Hold')).toBe(false);
+    await eventually(() => isOn('Hold')).toBe(false);
     await touch('touchEnd', []);
-    expect(await settled()).toHaveLength(2);
+    expect(await settled(2)).toHaveLength(2);
   });
 
   it('keeps a touch on the button where it started when the finger slides onto another', async () => {
@@ -179,13 +165,13 @@ describe('the pad', () => {
     await rx.waitFor(1);
     await touch('touchMove', [{ ...finger, y: (finger.y + neighbour.y) / 2 }]);
     await touch('touchMove', [{ ...neighbour, id: finger.id }]);
-    expect(await isOn('Neighbour')).toBe(false);
+    await eventually(() => isOn('Neighbour')).toBe(false);
     await touch('touchEnd', []);
-    expect(await settled()).toEqual([
+    expect(await settled(2)).toEqual([
       textPacket('Command1', 'Strip(0).gain=-6;'),
       textPacket('Command1', 'Strip(0).gain=0;'),
     ]);
-    expect([await isOn('Hold'), await isOn('Neighbour')]).toEqual([false, false]);
+    await eventually(async () => [await isOn('Hold'), await isOn('Neighbour')]).toEqual([false, false]);
   });
 
   it('ends a PUSH press whose touch the system cancels, OFF datagram included', async () => {
@@ -193,13 +179,13 @@ describe('the pad', () => {
     await rx.waitFor(1);
     await touch('touchCancel', []);
     expect((await rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
-    expect(await isOn('Hold')).toBe(false);
-    expect(await settled()).toHaveLength(2);
+    await eventually(() => isOn('Hold')).toBe(false);
+    expect(await settled(2)).toHaveLength(2);
   });
 
   it('opens on bank 0 and changes the bank only through the navigation bar', async () => {
-    expect(await marked()).toBe('Buttons 1-8');
-    expect(await shownBank()).toBe(0);
+    await eventually(() => marked()).toBe('Buttons 1-8');
+    await eventually(() => shownBank()).toBe(0);
     // A swipe from the gap between two faces leaves the bank where it is.
     const left = await centre('Hold');
     const gap = { x: PORTRAIT.width / 2, y: left.y, id: 1 };
@@ -207,22 +193,24 @@ describe('the pad', () => {
     for (let dx = 20; dx <= 300; dx += 40) await touch('touchMove', [{ ...gap, x: gap.x - dx }]);
     await touch('touchEnd', []);
     await page.waitForTimeout(400);
-    expect([await shownBank(), await marked()]).toEqual([0, 'Buttons 1-8']);
+    await eventually(async () => [await shownBank(), await marked()]).toEqual([0, 'Buttons 1-8']);
 
     await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 9-16' }).tap();
-    await expect.poll(marked).toBe('Buttons 9-16');
-    await expect.poll(shownBank).toBe(1);
-    await page.waitForTimeout(400); // the change of page is animated
+    await eventually(marked).toBe('Buttons 9-16');
+    await eventually(shownBank).toBe(1);
+    // The change of page is animated: touch the face once it has come to rest in the left column.
+    await eventually(async () => {
+      const { x } = await centre('Second bank');
+      return x > 0 && x < PORTRAIT.width / 2;
+    }).toBe(true);
     const finger = await centre('Second bank');
-    expect(finger.x).toBeGreaterThan(0);
-    expect(finger.x).toBeLessThan(PORTRAIT.width / 2);
     await touch('touchStart', [finger]);
     await touch('touchEnd', []);
-    expect(await settled()).toEqual([textPacket('Command1', 'Bank(1);')]);
+    expect(await settled(1)).toEqual([textPacket('Command1', 'Bank(1);')]);
 
     await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 9-16' }).tap();
     await page.waitForTimeout(400);
-    expect([await shownBank(), await marked()]).toEqual([1, 'Buttons 9-16']);
+    await eventually(async () => [await shownBank(), await marked()]).toEqual([1, 'Buttons 9-16']);
   });
 
   it('keeps the bank, the marker and the button states through a rotation', async () => {
@@ -242,21 +230,23 @@ describe('the pad', () => {
     await touch('touchEnd', []);
     await rx.waitFor(1);
     await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 17-24' }).tap();
-    await expect.poll(shownBank).toBe(2);
+    await eventually(shownBank).toBe(2);
 
     await rotate('landscapePrimary', PORTRAIT.height, PORTRAIT.width);
-    await expect
-      .poll(() => lines.some((l) => l.startsWith('HOME -- orientation change landscape')))
-      .toBe(true);
-    expect([await shownBank(), await marked()]).toEqual([2, 'Buttons 17-24']);
+    await eventually(() => lines.some((l) => l.startsWith('HOME -- orientation change landscape'))).toBe(
+      true,
+    );
+    await eventually(async () => [await shownBank(), await marked()]).toEqual([2, 'Buttons 17-24']);
     await overlayGone();
-    const shown = await face('Idle 17').boundingBox();
-    expect(shown && shown.x >= 0 && shown.x < PORTRAIT.height / 4).toBe(true);
+    await eventually(async () => {
+      const shown = await face('Idle 17').boundingBox();
+      return shown !== null && shown.x >= 0 && shown.x < PORTRAIT.height / 4;
+    }).toBe(true);
     // The same button's landscape view shows the state it is in.
     await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 1-8' }).tap();
-    await expect.poll(shownBank).toBe(0);
-    expect(await isOn('Toggle')).toBe(true);
-    expect(await settled()).toHaveLength(1);
+    await eventually(shownBank).toBe(0);
+    await eventually(() => isOn('Toggle')).toBe(true);
+    expect(await settled(1)).toHaveLength(1);
   });
 
   it('reloads the buttons on the next entry: saved changes play, ON views come back OFF, nothing is sent', async () => {
@@ -271,12 +261,14 @@ describe('the pad', () => {
     await page.locator('app-buttons-settings').waitFor({ state: 'visible' });
     await page.locator('ion-tab-button[tab="buttons"]').tap();
     await face('Saved toggle').waitFor();
-    expect(await isOn('Saved toggle')).toBe(false);
-    expect(await settled()).toHaveLength(1);
+    await eventually(() => isOn('Saved toggle')).toBe(false);
+    expect(await settled(1)).toHaveLength(1);
 
     await touch('touchStart', [await centre('Saved toggle')]);
     await touch('touchEnd', []);
-    expect((await settled()).slice(1)).toEqual([textPacket('Command1', 'Saved(1);')]);
-    expect((await readStore<ButtonRecord[]>(page, 'buttons'))?.[1].title).toBe('Saved toggle');
+    expect((await settled(2)).slice(1)).toEqual([textPacket('Command1', 'Saved(1);')]);
+    await eventually(async () => (await readStore<ButtonRecord[]>(page, 'buttons'))?.[1].title).toBe(
+      'Saved toggle',
+    );
   });
 });

@@ -2,6 +2,7 @@
 // the device store surviving a reload.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from './support/eventually';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { openPhone, pageErrors } from './support/phone';
@@ -49,45 +50,44 @@ describe('the application shell', () => {
   }
 
   it('opens on "Buttons" with the three tabs in order, then hides the splash screen', async () => {
-    const tabs = await page
-      .locator('ion-tab-button')
-      .evaluateAll((buttons) =>
-        buttons.map((b) => [
-          b.getAttribute('tab'),
-          b.textContent?.trim(),
-          b.classList.contains('tab-selected'),
-        ]),
-      );
-    expect(tabs).toEqual([
+    const tabs = () =>
+      page
+        .locator('ion-tab-button')
+        .evaluateAll((buttons) =>
+          buttons.map((b) => [
+            b.getAttribute('tab'),
+            b.textContent?.trim(),
+            b.classList.contains('tab-selected'),
+          ]),
+        );
+    await eventually(tabs).toEqual([
       ['buttons', 'Buttons', true],
       ['streams', 'QELM Streams', false],
       ['edit', 'Edit buttons', false],
     ]);
     await page.locator('app-home').waitFor({ state: 'visible' });
-    expect(await shownRoots()).toEqual(['app-home']);
+    await eventually(() => shownRoots()).toEqual(['app-home']);
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
-    expect(lines).toContain('APP -- PLATFORM READY');
+    await eventually(() => lines).toContain('APP -- PLATFORM READY');
     // 127.0.0.1 is a secure context: the wake lock is granted there.
-    expect(lines).toContain('APP -- keep awake is on');
+    await eventually(() => lines).toContain('APP -- keep awake is on');
   });
 
   it('shows each root as its tab is chosen and gives it its entry, the first time included', async () => {
-    await expect.poll(entries).toEqual(['TABS -- entry buttons']);
+    await eventually(entries).toEqual(['TABS -- entry buttons']);
     for (const tab of ['streams', 'edit', 'buttons', 'edit'] as const) {
       await tapTab(tab);
-      expect(await shownRoots()).toEqual([ROOTS[tab]]);
+      await eventually(() => shownRoots()).toEqual([ROOTS[tab]]);
     }
     await tapTab('edit'); // the tab already shown
-    await expect
-      .poll(entries)
-      .toEqual([
-        'TABS -- entry buttons',
-        'TABS -- entry streams',
-        'TABS -- entry edit',
-        'TABS -- entry buttons',
-        'TABS -- entry edit',
-      ]);
-    await page.waitForTimeout(300); // nothing late from the tap on the tab already shown
+    await eventually(entries).toEqual([
+      'TABS -- entry buttons',
+      'TABS -- entry streams',
+      'TABS -- entry edit',
+      'TABS -- entry buttons',
+      'TABS -- entry edit',
+    ]);
+    await page.waitForTimeout(300); // a quiet time: nothing late from the tap on the tab already shown
     expect(entries()).toHaveLength(5);
   });
 
@@ -112,16 +112,16 @@ describe('the application shell', () => {
     await rotate('landscapePrimary', 90, 860, 412);
     const loading = page.locator('ion-loading');
     await loading.waitFor({ state: 'attached', timeout: 2000 });
-    expect(await loading.textContent()).toContain('Please wait...');
+    await eventually(() => loading.textContent()).toContain('Please wait...');
     await loading.waitFor({ state: 'detached', timeout: 2000 });
-    expect(await page.evaluate(() => screen.orientation.type)).toBe('landscape-primary');
+    await eventually(() => page.evaluate(() => screen.orientation.type)).toBe('landscape-primary');
   });
 
   it('asks for full screen at the first touch', async () => {
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
-    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await eventually(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
     await page.locator('ion-tab-button[tab="streams"]').tap();
-    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.tagName)).toBe('HTML');
+    await eventually(() => page.evaluate(() => document.fullscreenElement?.tagName)).toBe('HTML');
   });
 
   it('keeps what is written to the device store (IndexedDB "qelm-pad", store "keyval") across a reload', async () => {

@@ -1,15 +1,19 @@
-// The option parser the sub-commands share: long options, exact one-line errors, no guessing.
+// The option parser the sub-commands share: Node's own parseArgs underneath, with one-line errors of our own
+// wording and no guessing.
 import { isIPv4 } from 'node:net';
+import { parseArgs } from 'node:util';
 import { UsageError } from './command';
 
-export type OptionKind = 'string' | 'boolean';
+/** Option name (without "--") to its kind, an optional one-letter alias, and whether it may repeat. */
+export type OptionSpec = Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
 
-/** Option name (without "--") to its kind, plus an optional one-letter alias. */
-export type OptionSpec = Record<string, { kind: OptionKind; short?: string }>;
+type OptionValue<O extends OptionSpec[string]> = O['type'] extends 'string'
+  ? O['multiple'] extends true
+    ? string[]
+    : string
+  : boolean;
 
-export type OptionValues<S extends OptionSpec> = {
-  [K in keyof S]?: S[K]['kind'] extends 'string' ? string : boolean;
-};
+export type OptionValues<S extends OptionSpec> = { [K in keyof S]?: OptionValue<S[K]> };
 
 export interface ParsedArgs<S extends OptionSpec> {
   positionals: string[];
@@ -18,51 +22,40 @@ export interface ParsedArgs<S extends OptionSpec> {
 
 /**
  * Splits a command's arguments into options and positionals. "--name value" and "--name=value"
- * both work; a string option never takes a following "--option" as its value, so a forgotten
+ * both work; a string option never takes a following "--option" (or "--") as its value, so a forgotten
  * value is reported instead of eating the next option. "--" ends the options and "-" (standard
- * input) is a positional. The last of repeated options wins.
+ * input) is a positional. The last of repeated options wins, unless the option is `multiple`.
  */
 export function parseOptions<S extends OptionSpec>(args: string[], spec: S): ParsedArgs<S> {
+  // Not strict: parseArgs' own errors word things its way, and a string option would take "--next" as
+  // its value; the tokens are checked here instead.
+  const { tokens } = parseArgs({ args, options: spec, strict: false, allowPositionals: true, tokens: true });
   const positionals: string[] = [];
-  const options: Record<string, string | boolean> = {};
-  const byShort = new Map(
-    Object.entries(spec)
-      .filter(([, o]) => o.short)
-      .map(([name, o]) => [o.short as string, name]),
-  );
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--') {
-      positionals.push(...args.slice(i + 1));
-      break;
-    }
-    if (arg === '-' || !arg.startsWith('-')) {
-      positionals.push(arg);
+  const options: Record<string, string | string[] | boolean> = {};
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      positionals.push(token.value);
       continue;
     }
-    const equals = arg.indexOf('=');
-    const raw = equals > 0 ? arg.slice(0, equals) : arg;
-    const inline = equals > 0 ? arg.slice(equals + 1) : undefined;
-    const name = raw.startsWith('--') ? raw.slice(2) : byShort.get(raw.slice(1));
-    const option = name !== undefined && Object.hasOwn(spec, name) ? spec[name] : undefined;
-    if (!option || name === undefined || (!raw.startsWith('--') && raw.length !== 2)) {
-      throw new UsageError(`unknown option ${raw}`);
-    }
-    if (option.kind === 'boolean') {
-      if (inline !== undefined) throw new UsageError(`option ${raw} takes no value`);
-      options[name] = true;
+    if (token.kind !== 'option') continue;
+    const option = Object.hasOwn(spec, token.name) ? spec[token.name] : undefined;
+    if (!option) throw new UsageError(`unknown option ${token.rawName}`);
+    if (option.type === 'boolean') {
+      if (token.value !== undefined) throw new UsageError(`option ${token.rawName} takes no value`);
+      options[token.name] = true;
       continue;
     }
-    if (inline !== undefined) {
-      options[name] = inline;
-      continue;
+    const value = token.value;
+    if (value === undefined || (!token.inlineValue && value.startsWith('--'))) {
+      throw new UsageError(`option ${token.rawName} needs a value`);
     }
-    const next = args[i + 1];
-    if (next === undefined || (next.startsWith('--') && next.length > 2) || next === '--') {
-      throw new UsageError(`option ${raw} needs a value`);
+    if (option.multiple) {
+      const list = (options[token.name] as string[] | undefined) ?? [];
+      list.push(value);
+      options[token.name] = list;
+    } else {
+      options[token.name] = value;
     }
-    options[name] = next;
-    i++;
   }
   return { positionals, options: options as OptionValues<S> };
 }

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Readable, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -158,6 +159,12 @@ describe('help', () => {
     expect(await run(['help', name])).toEqual({ code: 0, stdout: usageOf(name), stderr: '' });
   });
 
+  it.each(['--version', '-V'])('%s prints the version of package.json', async (flag) => {
+    const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await run([flag])).toEqual({ code: 0, stdout: `qelm-pad ${version}\n`, stderr: '' });
+  });
+
   it('takes --help over a wrong argument, but not after "--"', async () => {
     expect((await run(['send', '--bogus', '-h'])).code).toBe(0);
     expect(await run(['decode', '--', '--help'])).toEqual({ code: 0, stdout: '[]\n', stderr: '' });
@@ -292,6 +299,27 @@ describe('send to monitor on 127.0.0.1', () => {
     ]);
     expect(await monitor.stop()).toBe(0);
     expect(monitor.stderr.text).toBe('');
+  });
+
+  it('shows bidirectional overrides and other invisible characters of a datagram escaped', async () => {
+    const monitor = await startMonitor();
+    const text = 'gain=-6;\u202e;9-=niag\u2066x\u2069\u200b\u00ad\u{e0041}\u061c';
+    const packet = Buffer.concat([
+      Buffer.from([0x51, 0x45, 0x4c, 0x4d, 0x52, 0x00, 0x00, 0x10]),
+      Buffer.from('Desk\u00ad'.padEnd(16, '\0'), 'latin1'),
+      Buffer.alloc(4),
+      Buffer.from(text),
+    ]);
+    const probe = createSocket('udp4');
+    await new Promise<void>((resolve, reject) =>
+      probe.send(packet, monitor.port, '127.0.0.1', (error) => (error ? reject(error) : resolve())),
+    );
+    probe.close();
+    const [, line] = await monitor.stdout.waitForLines(2);
+    expect(line).toBe(
+      'Desk\\u00ad text "gain=-6;\\u202e;9-=niag\\u2066x\\u2069\\u200b\\u00ad\\u{e0041}\\u061c"',
+    );
+    await monitor.stop();
   });
 
   it('keeps the sender quiet unless --verbose', async () => {

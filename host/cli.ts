@@ -1,11 +1,13 @@
 // The qelm-pad command line: finds the sub-command in a table, runs it, and turns wrong arguments
 // into one line plus the usage on standard error (exit code 2).
+import { readFileSync } from 'node:fs';
 import { UsageError, type Command, type CommandIo } from './command';
 import { decodeCommand } from './commands/decode';
 import { monitorCommand } from './commands/monitor';
 import { packetCommand } from './commands/packet';
 import { sendCommand } from './commands/send';
 import { serveCommand } from './commands/serve';
+import { showCommand } from './commands/show';
 
 export const commands: readonly Command[] = [
   decodeCommand,
@@ -13,16 +15,22 @@ export const commands: readonly Command[] = [
   sendCommand,
   monitorCommand,
   serveCommand,
+  showCommand,
 ];
 
 const width = Math.max(...commands.map((c) => c.name.length));
+
+/** The package's version, read from its package.json. */
+export const version = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 export const usage = `Usage: qelm-pad <command> [arguments]
 
 Commands:
 ${commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`).join('\n')}
 
-"qelm-pad <command> --help" prints the usage of one command.
+"qelm-pad <command> --help" prints the usage of one command; "qelm-pad --version" the version.
 `;
 
 const helpFlags = new Set(['--help', '-h']);
@@ -66,6 +74,10 @@ export async function main(argv: string[], given: Partial<CommandIo> = {}): Prom
   if (name === undefined) {
     io.stderr.write(`qelm-pad: missing command\n${usage}`);
     return 2;
+  }
+  if (name === '--version' || name === '-V') {
+    io.stdout.write(`qelm-pad ${version}\n`);
+    return 0;
   }
   if (helpFlags.has(name) || name === 'help') {
     const topic = name === 'help' ? commands.find((c) => c.name === args[0]) : undefined;

@@ -85,7 +85,7 @@ try {
     `// Made by scripts/make-keep-awake-video.ts (run it again to change the clip): a ${seconds}-second black clip with a
 // silent sound track, as data addresses so that no request (and no range request, which some players need
 // for media files) is made for it. Loaded only where the page has no screen wake lock.
-import type { KeepAwakeVideoSource } from './video-keep-awake';
+import type { KeepAwakeVideoSource } from './keep-awake-video-source';
 
 /** The clip in the formats phones play, the first one a browser can play being used. */
 export const keepAwakeVideos: readonly KeepAwakeVideoSource[] = [

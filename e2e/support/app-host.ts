@@ -21,7 +21,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_DIR = join(root, 'dist', 'app', 'browser');
 const BUILT_INDEX = join(APP_DIR, 'index.html');
 /** What the build reads besides src/ (test files there do not count). */
-const BUILD_INPUTS = ['angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const BUILD_INPUTS = [
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package-lock.json',
+  'scripts/build-app.mjs',
+];
 
 function newestSourceTime(dir: string): number {
   let newest = 0;
@@ -81,9 +87,8 @@ async function withBuildLock(work: () => Promise<void>): Promise<void> {
 function runBuild(): Promise<void> {
   return new Promise((resolve, reject) => {
     const output: Buffer[] = [];
-    const child = spawn('npx', ['ng', 'build'], {
+    const child = spawn(process.execPath, [join(root, 'scripts', 'build-app.mjs')], {
       cwd: root,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (d: Buffer) => output.push(d));
@@ -104,6 +109,8 @@ export interface AppHost {
   certificate: string | undefined;
   /** What the host logged. */
   logger: MemoryLogger;
+  /** The folder of the build copy it serves (a test may change it, as a new build would). */
+  appDir: string;
   close(): Promise<void>;
 }
 
@@ -117,6 +124,15 @@ export interface AppHostOptions {
    * takes the pages the first one served. The caller removes it. Default: the host's own temporary folder.
    */
   configDir?: string;
+  /** The destinations the host may send to. Default: all of loopback. */
+  allow?: string[];
+  /** Start with a new token, as `--new-token` does. */
+  newToken?: boolean;
+  /**
+   * Keep a show (show.json beside the token) and share it with the pads. Default false: each test's pages
+   * keep their own buttons and streams, whatever an earlier test against the same host saved.
+   */
+  show?: boolean;
 }
 
 /**
@@ -141,10 +157,12 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
     const host = await startServer({
       port: options.port ?? 0,
       host: '127.0.0.1',
-      allow: ['127.0.0.0/8'],
+      allow: options.allow ?? ['127.0.0.0/8'],
+      newToken: options.newToken ?? false,
       appDir,
       tokenFile: join(options.configDir ?? dir, 'token'),
       https: options.https ?? false,
+      ...(options.show ? {} : { showFile: false as const }),
       logger,
     });
     return {
@@ -152,6 +170,7 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
       port: host.port,
       certificate: host.certificate && readFileSync(host.certificate.files.cert, 'utf8'),
       logger,
+      appDir,
       close: async () => {
         await host.close();
         rmSync(dir, { recursive: true, force: true });

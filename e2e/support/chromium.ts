@@ -1,21 +1,12 @@
 // Finds and launches the Chromium the browser tests drive, kept off every network but loopback.
-import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { isExecutableFile } from './programs';
 
 /** Every host name but 127.0.0.1 fails to resolve, so no page can reach beyond loopback. */
 export const CHROMIUM_ARGS = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
 
 const DEBIAN_CHROMIUM = '/usr/bin/chromium';
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The browser to drive: the CHROMIUM_PATH setting when given (it must then be right), else `chromium`

@@ -2,23 +2,11 @@
 // as the app itself would, so browser tests need no test-only entry point in the production build.
 import type { Page } from 'playwright-core';
 import type { StreamTable } from '../../src/providers/streams-api/stream-record';
+import { readStoreIn } from './store-script';
 
 /** The value stored under a key, or undefined. */
 export function readStore<T>(page: Page, key: string): Promise<T | undefined> {
-  return page.evaluate(
-    (k) =>
-      new Promise<T | undefined>((resolve, reject) => {
-        const open = indexedDB.open('qelm-pad');
-        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('keyval').objectStore('keyval').get(k);
-          get.onsuccess = () => (open.result.close(), resolve(get.result as T | undefined));
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
+  return page.evaluate(readStoreIn, key) as Promise<T | undefined>;
 }
 
 export function writeStore(page: Page, key: string, value: unknown): Promise<void> {

@@ -10,6 +10,8 @@ Listens for request packets on a UDP port and prints one line per datagram until
   <stream name> text "<text content>"
   <stream name> midi <bytes in hex> <reading>    e.g. MIDI1 midi 90 40 40 note-on ch 1 64 64
   not a request packet (<n> bytes): <hex>
+Control, direction-override and other invisible characters show as escapes (\\u202e), so a line
+reads as what arrived.
 The first line is "listening on <address>:<port>" (the port the system chose when --port is 0).
 
   --port <port>       the UDP port to listen on, 0 to 65535 (0: any free port)
@@ -17,7 +19,20 @@ The first line is "listening on <address>:<port>" (the port the system chose whe
                       0.0.0.0 listens on every network)
 `;
 
-const options = { port: { kind: 'string' }, bind: { kind: 'string' } } as const;
+const options = { port: { type: 'string' }, bind: { type: 'string' } } as const;
+
+// Controls, format characters (bidirectional overrides and isolates, zero-width ones), line and paragraph
+// separators and lone surrogates: anything that could make a line on a terminal read as something it is not.
+const deceptive = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
+
+/** A line with every deceptive character written as its escape (\u202e, \u{e0041}), so it shows as it is. */
+export function honestLine(line: string): string {
+  return line.replace(deceptive, (c) => {
+    const code = c.codePointAt(0) as number;
+    const hex = code.toString(16).padStart(4, '0');
+    return code > 0xffff ? `\\u{${hex}}` : `\\u${hex}`;
+  });
+}
 
 export const monitorCommand: Command = {
   name: 'monitor',
@@ -47,7 +62,7 @@ export const monitorCommand: Command = {
 
     let stopOnBrokenPipe = (): void => undefined;
     const code = await new Promise<number>((resolve) => {
-      socket.on('message', (datagram) => io.stdout.write(`${describePacket(datagram)}\n`));
+      socket.on('message', (datagram) => io.stdout.write(`${honestLine(describePacket(datagram))}\n`));
       socket.on('error', (error) => {
         io.stderr.write(`qelm-pad monitor: ${error.message}\n`);
         resolve(1);

@@ -5,9 +5,8 @@ import type { Command, CommandIo } from '../command';
 import { hexGroups } from '../hex';
 import { decodeRequests } from '../../src/providers/buttons-api/request-decoder';
 import { MemoryLogger, type Logger } from '../../src/platform/logger';
-import type { UdpSocketService } from '../../src/platform/udp-socket.service';
 import { PacketBuildError } from '../../src/providers/request-api/packet-build-error';
-import { RequestApiProvider } from '../../src/providers/request-api/request-api.provider';
+import { buildPacket } from '../../src/providers/request-api/request-packet';
 import { readRequestText, requestLabel } from './request-text';
 
 const usage = `Usage: qelm-pad packet <text> --name <stream name> [--verbose]
@@ -22,17 +21,9 @@ standard error instead, as "request <n>: ..."; the exit code is then 1.
   -v, --verbose         also print the builder's log lines on standard error
 `;
 
-const options = { name: { kind: 'string' }, verbose: { kind: 'boolean', short: 'v' } } as const;
+const options = { name: { type: 'string' }, verbose: { type: 'boolean', short: 'v' } } as const;
 
-// The builder never opens a socket; this makes sure the packet command cannot send either.
-const noSockets: UdpSocketService = {
-  create: () => Promise.reject(new Error('the packet command sends nothing')),
-  bind: () => Promise.resolve(-1),
-  send: () => Promise.resolve({ resultCode: -1, bytesSent: 0 }),
-  close: () => Promise.resolve(),
-};
-
-/** The provider's log lines on standard error when asked for, else kept out of the command's output. */
+/** The builder's or the sender's log lines on standard error when asked for, else kept out of the command's output. */
 export function commandLogger(verbose: boolean | undefined, io: CommandIo): Logger {
   if (!verbose) return new MemoryLogger();
   const write = (line: string, details: unknown[]) => io.stderr.write(`${format(line, ...details)}\n`);
@@ -50,7 +41,7 @@ export const packetCommand: Command = {
     const parsed = parseOptions(args, options);
     const argument = oneText(parsed.positionals);
     const name = required(parsed.options.name, '--name <stream name>');
-    const provider = new RequestApiProvider(noSockets, commandLogger(parsed.options.verbose, io));
+    const logger = commandLogger(parsed.options.verbose, io);
     const requests = decodeRequests(await readRequestText(argument, io));
     if (requests.length === 0) {
       io.stderr.write('no request found in the text\n');
@@ -64,7 +55,7 @@ export const packetCommand: Command = {
         return;
       }
       try {
-        io.stdout.write(`${hexGroups(provider._formatRequest(request, name))}\n`);
+        io.stdout.write(`${hexGroups(buildPacket(request, name, logger))}\n`);
       } catch (error) {
         if (!(error instanceof PacketBuildError)) throw error;
         io.stderr.write(`${requestLabel(index)}: no packet: ${error.message}\n`);

@@ -4,7 +4,7 @@ import type { Command } from '../command';
 import { decodeRequests } from '../../src/providers/buttons-api/request-decoder';
 import { PacketBuildError } from '../../src/providers/request-api/packet-build-error';
 import { RequestApiProvider } from '../../src/providers/request-api/request-api.provider';
-import { NodeUdpSocketService } from '../platform/node-udp-socket.service';
+import { NodeUdpSocketService } from '../../src/platform/node-udp-socket.service';
 import { commandLogger } from './packet';
 import { readRequestText, requestLabel } from './request-text';
 
@@ -22,9 +22,9 @@ recognised, give no packet or fail to send are reported on standard error, and t
 `;
 
 const options = {
-  to: { kind: 'string' },
-  name: { kind: 'string' },
-  verbose: { kind: 'boolean', short: 'v' },
+  to: { type: 'string' },
+  name: { type: 'string' },
+  verbose: { type: 'boolean', short: 'v' },
 } as const;
 
 export const sendCommand: Command = {

@@ -54,6 +54,9 @@ describe('qelm-pad serve', () => {
     expect(out()).toContain(`  127.0.0.1  http://127.0.0.1:${port}/#${token}\n`);
     expect(out()).toContain('Sends go only to 127.0.0.0/8, 10.255.255.0/24.');
     expect(out()).toContain('HOST -- destinations allowed: 127.0.0.0/8, 10.255.255.0/24');
+    expect(out()).toMatch(
+      /HOST -- open files: at most \d+; connections: at most \d+ in all, \d+ per address; sends: at most \d+ sockets at once\n/,
+    );
     expect(out()).not.toContain('▄');
 
     interrupt();
@@ -94,11 +97,17 @@ describe('qelm-pad serve', () => {
   it.each([
     [
       ['--allow', '10.0.0.0/33'],
-      '--allow must be a CIDR range such as 192.168.0.0/16 or fd00::/8, got "10.0.0.0/33"',
+      '--allow must be an IPv4 CIDR range such as 192.168.0.0/16, got "10.0.0.0/33"',
     ],
+    [
+      ['--allow', '127.0.0.0/8', '--allow=fe80::/10'],
+      '--allow must be an IPv4 range (the host sends over IPv4 only), got "fe80::/10"',
+    ],
+    [['--allow', '--port', '0'], 'option --allow needs a value'],
     [['--allow'], 'option --allow needs a value'],
     [['--port', '70000'], '--port must be a whole number from 0 to 65535, got "70000"'],
     [['--host', ' '], 'invalid option host: " " (expected a host name or IP address)'],
+    [['--name', 'my pad'], 'invalid option names: "my pad" (expected a host name such as pad.example.lan)'],
     [['--qr'], 'unknown option --qr'],
     [['now'], 'unexpected argument "now"'],
   ])('refuses %j', async (args, message) => {
@@ -114,6 +123,7 @@ describe('qelm-pad serve', () => {
     for (const option of [
       '--port',
       '--host',
+      '--name',
       '--allow',
       '--token-file',
       '--new-token',

@@ -4,7 +4,8 @@ import QRCode from 'qrcode';
 import { parseOptions, parsePort } from '../args';
 import { UsageError, type Command, type CommandIo } from '../command';
 import type { Logger } from '../../src/platform/logger';
-import { defaultAllow, parseCidr } from '../server/cidr';
+import { defaultAllow, rangeProblem } from '../server/cidr';
+import { OptionError } from '../server/options';
 import { startServer, type ServerOptions } from '../server/start-server';
 
 const usage = `Usage: qelm-pad serve [options]
@@ -16,12 +17,18 @@ devices. Stop with Ctrl-C.
 
   --port <port>        TCP port of the pad, 0 to 65535 (default 8100; 0 picks a free one)
   --host <address>     listen on this address only (default: every interface)
-  --allow <cidr>       send only to addresses in this range; repeat for more ranges. Replaces the
-                       default: ${defaultAllow.join(', ')}
+  --name <name>        also answer to this host name (a DNS name of this computer); repeat for more.
+                       The host answers to its addresses, its computer name and localhost, and
+                       refuses a page opened under any other name
+  --allow <cidr>       send only to addresses in this IPv4 range; repeat for more ranges. Replaces
+                       the default: ${defaultAllow.join(', ')}
                        (this machine and the local network)
   --token-file <file>  where the token is kept (default $XDG_CONFIG_HOME/qelm-pad/token,
                        or ~/.config/qelm-pad/token)
   --new-token          replace the token; addresses printed before stop working
+  --show <file>        where the show is kept: the buttons and streams every pad plays, saved from any
+                       of them (default show.json beside the token)
+  --no-show            keep no show: each pad keeps its own buttons and streams
   --https              serve https (the pad's connection is then wss) with a certificate of the host's
                        own, made at the first start and kept beside the token, owner-only. A phone gets
                        a secure page: the screen wake lock, full screen and adding to the home screen
@@ -35,13 +42,17 @@ devices. Stop with Ctrl-C.
 `;
 
 const options = {
-  port: { kind: 'string' },
-  host: { kind: 'string' },
-  'token-file': { kind: 'string' },
-  'new-token': { kind: 'boolean' },
-  https: { kind: 'boolean' },
-  'no-qr': { kind: 'boolean' },
-  help: { kind: 'boolean' },
+  port: { type: 'string' },
+  allow: { type: 'string', multiple: true },
+  name: { type: 'string', multiple: true },
+  host: { type: 'string' },
+  'token-file': { type: 'string' },
+  'new-token': { type: 'boolean' },
+  show: { type: 'string' },
+  'no-show': { type: 'boolean' },
+  https: { type: 'boolean' },
+  'no-qr': { type: 'boolean' },
+  help: { type: 'boolean' },
 } as const;
 
 export const serveCommand: Command = {
@@ -49,21 +60,28 @@ export const serveCommand: Command = {
   summary: 'serve the pad to phones on the local network and carry their sends to UDP',
   usage,
   run: async (args, io) => {
-    const { allow, rest } = takeAllow(args);
-    const parsed = parseOptions(rest, options);
+    const parsed = parseOptions(args, options);
     if (parsed.options.help) {
       io.stdout.write(usage);
       return 0;
     }
     if (parsed.positionals.length > 0) throw new UsageError(`unexpected argument "${parsed.positionals[0]}"`);
+    const allow = parsed.options.allow ?? [];
+    for (const range of allow) checkAllow(range);
 
     const logger = ioLogger(io);
     const serverOptions: ServerOptions = { logger };
     if (parsed.options.port !== undefined) serverOptions.port = parsePort(parsed.options.port, '--port', 0);
     if (parsed.options.host !== undefined) serverOptions.host = parsed.options.host;
+    if (parsed.options.name !== undefined) serverOptions.names = parsed.options.name;
     if (allow.length > 0) serverOptions.allow = allow;
     if (parsed.options['token-file'] !== undefined) serverOptions.tokenFile = parsed.options['token-file'];
     if (parsed.options['new-token']) serverOptions.newToken = true;
+    if (parsed.options.show !== undefined && parsed.options['no-show']) {
+      throw new UsageError('--show and --no-show cannot go together');
+    }
+    if (parsed.options.show !== undefined) serverOptions.showFile = parsed.options.show;
+    if (parsed.options['no-show']) serverOptions.showFile = false;
     if (parsed.options.https) serverOptions.https = true;
 
     let host;
@@ -71,8 +89,7 @@ export const serveCommand: Command = {
       host = await startServer(serverOptions);
     } catch (error) {
       logger.flush();
-      if (error instanceof Error && error.message.startsWith('invalid option'))
-        throw new UsageError(error.message);
+      if (error instanceof OptionError) throw new UsageError(error.message);
       throw error;
     }
     logger.flush();
@@ -117,33 +134,14 @@ export const serveCommand: Command = {
   },
 };
 
-/** Pulls out every --allow (the shared parser keeps only the last of a repeated option). */
-function takeAllow(args: string[]): { allow: string[]; rest: string[] } {
-  const allow: string[] = [];
-  const rest: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--') {
-      rest.push(...args.slice(i));
-      break;
-    }
-    let value: string | undefined;
-    if (arg.startsWith('--allow=')) {
-      value = arg.slice('--allow='.length);
-    } else if (arg === '--allow') {
-      value = args[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new UsageError('option --allow needs a value');
-      i++;
-    } else {
-      rest.push(arg);
-      continue;
-    }
-    if (!parseCidr(value)) {
-      throw new UsageError(`--allow must be a CIDR range such as 192.168.0.0/16 or fd00::/8, got "${value}"`);
-    }
-    allow.push(value);
+/** One --allow value, checked before anything starts. */
+function checkAllow(range: string): void {
+  const problem = rangeProblem(range);
+  if (problem === 'ipv6') {
+    throw new UsageError(`--allow must be an IPv4 range (the host sends over IPv4 only), got "${range}"`);
   }
-  return { allow, rest };
+  if (problem)
+    throw new UsageError(`--allow must be an IPv4 CIDR range such as 192.168.0.0/16, got "${range}"`);
 }
 
 /**

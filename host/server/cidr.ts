@@ -1,144 +1,99 @@
 // Address ranges in CIDR form and the allow-list that decides where the host may send.
 //
-// Every address is held as 16 bytes; an IPv4 address is held as its IPv4-mapped IPv6 form (::ffff:a.b.c.d),
-// so an IPv4 range also covers a destination written as a mapped IPv6 address, and one matcher serves both.
+// The host's datagram sockets are IPv4, so the list holds IPv4 ranges only: an IPv6 range is refused at
+// start rather than accepted and then failing at every send. A destination written as an IPv4-mapped IPv6
+// address (::ffff:a.b.c.d) is still checked, and sent, as the IPv4 address it stands for.
+import { BlockList, isIP, isIPv4 } from 'node:net';
 
-export interface CidrRange {
-  /** The network address, host bits cleared, as 16 bytes. */
-  bytes: Uint8Array;
-  /** Leading bits that must match, 0-128 (an IPv4 /n is held as /(96 + n)). */
-  prefix: number;
-}
-
-/** Loopback, private, link-local and unique-local ranges: the local network and this machine. */
+/** Loopback, private and link-local ranges: this machine and the local network. */
 export const defaultAllow: readonly string[] = [
   '127.0.0.0/8',
   '10.0.0.0/8',
   '172.16.0.0/12',
   '192.168.0.0/16',
   '169.254.0.0/16',
-  '::1/128',
-  'fc00::/7',
-  'fe80::/10',
 ];
 
-const ipv4Part = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
-const ipv4Pattern = new RegExp(`^${ipv4Part}(?:\\.${ipv4Part}){3}$`);
-const hexGroup = /^[0-9a-fA-F]{1,4}$/;
-
-/** Four bytes of a dotted IPv4 address (no leading zeros, which some resolvers read as octal), or null. */
-export function parseIpv4(text: string): Uint8Array | null {
-  if (!ipv4Pattern.test(text)) return null;
-  return Uint8Array.from(text.split('.'), Number);
+export interface CidrRange {
+  /** The address as written; the prefix decides which of its bits count. */
+  address: string;
+  /** Leading bits that must match, 0-32. */
+  prefix: number;
 }
 
-/** Sixteen bytes of an IPv6 address (with "::" and a trailing dotted IPv4 part allowed, no zone), or null. */
-export function parseIpv6(text: string): Uint8Array | null {
-  const bytes = new Uint8Array(16);
-  const lastColon = text.lastIndexOf(':');
-  if (lastColon < 0) return null;
-  let hex = text;
-  let wanted = 8;
-  if (text.slice(lastColon + 1).includes('.')) {
-    const v4 = parseIpv4(text.slice(lastColon + 1));
-    if (!v4) return null;
-    bytes.set(v4, 12);
-    wanted = 6;
-    // Keep a "::" that ends right before the dotted part; drop the single separating colon otherwise.
-    hex = text.slice(0, lastColon + 1);
-    if (!hex.endsWith('::')) hex = hex.slice(0, -1);
+/** Why a text is no usable range: not CIDR at all, or an IPv6 range the host cannot send to. */
+export type CidrProblem = 'malformed' | 'ipv6';
+
+export class CidrError extends Error {
+  constructor(
+    readonly problem: CidrProblem,
+    readonly range: string,
+  ) {
+    super(problem === 'ipv6' ? `not an IPv4 range: ${range}` : `not a CIDR range: ${range}`);
   }
-  const halves = hex.split('::');
-  if (halves.length > 2) return null;
-  const head = halves[0] === '' ? [] : halves[0].split(':');
-  const tail = halves.length === 2 && halves[1] !== '' ? halves[1].split(':') : [];
-  if (halves.length === 1 ? head.length !== wanted : head.length + tail.length > wanted - 1) return null;
-  const groups = [...head, ...new Array<string>(wanted - head.length - tail.length).fill('0'), ...tail];
-  for (let i = 0; i < wanted; i++) {
-    if (!hexGroup.test(groups[i])) return null;
-    const value = parseInt(groups[i], 16);
-    bytes[2 * i] = value >> 8;
-    bytes[2 * i + 1] = value & 0xff;
-  }
-  return bytes;
 }
 
-/** An IPv4 or IPv6 address literal as 16 bytes (IPv4 mapped), or null when it is neither. */
-export function parseIp(text: string): Uint8Array | null {
-  const v4 = parseIpv4(text);
-  if (v4) return mapIpv4(v4);
-  return text.includes(':') ? parseIpv6(text) : null;
-}
-
-/** The dotted form when the address is an IPv4-mapped one, else null. */
-export function mappedIpv4(bytes: Uint8Array): string | null {
-  for (let i = 0; i < 10; i++) if (bytes[i] !== 0) return null;
-  if (bytes[10] !== 0xff || bytes[11] !== 0xff) return null;
-  return Array.from(bytes.subarray(12)).join('.');
-}
-
-/** "a.b.c.d/n" or "x::y/n"; a bare address stands for itself alone. Host bits are cleared. Null if malformed. */
-export function parseCidr(text: string): CidrRange | null {
+/** "a.b.c.d/n", or a bare address standing for itself alone; throws a CidrError otherwise. */
+export function parseCidr(text: string): CidrRange {
   const slash = text.indexOf('/');
   const address = slash < 0 ? text : text.slice(0, slash);
-  const lengthText = slash < 0 ? undefined : text.slice(slash + 1);
-  const v4 = parseIpv4(address);
-  const bytes = v4 ? mapIpv4(v4) : address.includes(':') ? parseIpv6(address) : null;
-  if (!bytes) return null;
-  const max = v4 ? 32 : 128;
-  let length = max;
-  if (lengthText !== undefined) {
-    if (!/^\d{1,3}$/.test(lengthText)) return null;
-    length = Number(lengthText);
-    if (length > max) return null;
+  const lengthText = slash < 0 ? '32' : text.slice(slash + 1);
+  const family = isIP(address);
+  const maxLength = family === 6 ? 128 : 32;
+  // Zones ("fe80::1%eth0") name an interface, not a range.
+  if (family === 0 || address.includes('%') || !/^\d{1,3}$/.test(lengthText)) {
+    throw new CidrError('malformed', text);
   }
-  const prefix = v4 ? 96 + length : length;
-  return { bytes: maskBytes(bytes, prefix), prefix };
+  const prefix = Number(lengthText);
+  if (prefix > maxLength) throw new CidrError('malformed', text);
+  if (family === 6) throw new CidrError('ipv6', text);
+  return { address, prefix };
 }
 
-/** Whether the 16-byte address lies inside the range. */
-export function cidrContains(range: CidrRange, address: Uint8Array): boolean {
-  const full = range.prefix >> 3;
-  for (let i = 0; i < full; i++) if (address[i] !== range.bytes[i]) return false;
-  const bits = range.prefix & 7;
-  if (bits === 0) return true;
-  const mask = (0xff << (8 - bits)) & 0xff;
-  return (address[full] & mask) === range.bytes[full];
+/** What is wrong with a range text, or undefined when the allow-list can take it. */
+export function rangeProblem(text: string): CidrProblem | undefined {
+  try {
+    parseCidr(text);
+    return undefined;
+  } catch (error) {
+    if (error instanceof CidrError) return error.problem;
+    throw error;
+  }
 }
 
 export interface AllowList {
   /** The ranges as given, for messages. */
   readonly texts: readonly string[];
-  /** Whether a 16-byte address is inside one of the ranges. */
-  allows(address: Uint8Array): boolean;
+  /** Whether an IP address literal (IPv4, or IPv6 without a zone) is inside one of the ranges. */
+  allows(address: string): boolean;
 }
 
-/** Builds the allow-list; throws with the first range that is not valid CIDR. */
+/** Builds the allow-list; throws a CidrError for the first range that is not usable. */
 export function createAllowList(texts: readonly string[]): AllowList {
-  const ranges = texts.map((text) => {
+  const list = new BlockList();
+  for (const text of texts) {
     const range = parseCidr(text);
-    if (!range) throw new Error(`not a CIDR range: ${text}`);
-    return range;
-  });
+    list.addSubnet(range.address, range.prefix, 'ipv4');
+  }
   return {
     texts: [...texts],
-    allows: (address) => ranges.some((range) => cidrContains(range, address)),
+    allows: (address) => {
+      const family = isIP(address);
+      return family !== 0 && list.check(address, family === 4 ? 'ipv4' : 'ipv6');
+    },
   };
 }
 
-function mapIpv4(v4: Uint8Array): Uint8Array {
-  const bytes = new Uint8Array(16);
-  bytes[10] = 0xff;
-  bytes[11] = 0xff;
-  bytes.set(v4, 12);
-  return bytes;
-}
+const mappedPrefix = new BlockList();
+mappedPrefix.addSubnet('::ffff:0:0', 96, 'ipv6');
 
-function maskBytes(bytes: Uint8Array, prefix: number): Uint8Array {
-  const masked = new Uint8Array(16);
-  for (let i = 0; i < 16; i++) {
-    const bits = Math.max(0, Math.min(8, prefix - 8 * i));
-    masked[i] = bytes[i] & ((0xff << (8 - bits)) & 0xff);
-  }
-  return masked;
+/** The dotted IPv4 form of an address, or null when it is neither IPv4 nor an IPv4-mapped IPv6 address. */
+export function ipv4Of(address: string): string | null {
+  if (isIPv4(address)) return address;
+  if (isIP(address) !== 6 || !mappedPrefix.check(address, 'ipv6')) return null;
+  // The URL parser writes every IPv6 spelling in one canonical form; a mapped one ends "ffff:hhhh:llll".
+  const groups = new URL(`http://[${address}]`).hostname.slice(1, -1).split(':');
+  const high = parseInt(groups[groups.length - 2], 16);
+  const low = parseInt(groups[groups.length - 1], 16);
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
 }

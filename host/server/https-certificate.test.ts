@@ -1,5 +1,6 @@
 // The host's certificate: the names it holds, made once and kept owner-only, made again when it no longer fits,
 // and files it did not write left alone.
+import { execFileSync } from 'node:child_process';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
@@ -152,6 +153,15 @@ describe('the kept certificate', () => {
     expect(again.fingerprint).not.toBe(first.fingerprint);
     const key = createPrivateKey(readFileSync(again.files.key, 'utf8'));
     expect(new X509Certificate(readFileSync(again.files.cert, 'utf8')).checkPrivateKey(key)).toBe(true);
+  });
+
+  it('is refused at once, never waited on, when its file is a FIFO', async () => {
+    const files = certificateFiles(tokenFile());
+    mkdirSync(join(dir, 'config', 'qelm-pad'), { recursive: true });
+    execFileSync('mkfifo', [files.key]);
+    await expect(loadCertificate(tokenFile(), names, start)).rejects.toThrow(
+      new Error(`the file ${files.key} is not a regular file (a FIFO)`),
+    );
   });
 
   it('is not written over files that hold something else', async () => {

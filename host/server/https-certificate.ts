@@ -1,12 +1,11 @@
 // The host's own certificate for --https: made at the first start, kept beside the token (owner-only), used
 // again while it still names every address the host is reached at and has time left to run.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { generate } from 'selfsigned';
-import { tightenToOwner, writePrivateFile } from './private-file';
+import { NotRegularFileError, readRegularFile, tightenToOwner, writePrivateFile } from './private-file';
 
 /** Days a new certificate runs: Apple's devices take no server certificate that runs longer than 825. */
 export const certificateDays = 800;
@@ -149,9 +148,10 @@ function readKept(files: CertificateFiles): Kept | undefined {
 
 function readIfThere(file: string): string | undefined {
   try {
-    return readFileSync(file, 'utf8');
+    // A FIFO or a folder there is refused at once instead of waited on.
+    return readRegularFile(file, 'the file');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (error instanceof NotRegularFileError) throw error;
     throw new Error(`cannot read ${file}: ${(error as Error).message}`);
   }
 }

@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/platform/logger';
-import { HostRequestSender, type WebSocketConstructor } from '../../src/platform/host-request-sender';
+import {
+  HostRequestSender,
+  type WebSocketConstructor,
+} from '../../src/providers/host-link/host-request-sender';
 import {
   examplePacket,
   exampleRequest,

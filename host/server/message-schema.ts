@@ -1,22 +1,15 @@
 // Reads one WebSocket text message of a pad into a typed message, or says exactly what is wrong with it.
 import type { DecodedRequest } from '../../src/providers/buttons-api/decoded-request';
-import type { ClientMessage } from '../../src/platform/host-messages';
+import type { ClientMessage } from '../../src/providers/host-link/host-messages';
 
 export type ParsedMessage =
   | { ok: true; message: ClientMessage }
   /** `id` is the message's own when it had a usable one, so the pad can pair the error with its send. */
   | { ok: false; id: number | null; error: string };
 
-/** Longest texts a message may carry, in UTF-16 units; far beyond anything a button holds. */
-export const fieldLimits = {
-  type: 32,
-  stream: 64,
-  requestContent: 16384,
-  midiType: 64,
-  midiChannel: 64,
-  name: 256,
-  ip: 253,
-} as const;
+// The request's texts and the stream name have no limit of their own: whatever a pad can store goes out cut
+// by the packet rules, and the message size limit bounds them. A destination is at most a DNS name long.
+const ipLimit = 253;
 
 class SchemaError extends Error {}
 
@@ -42,8 +35,8 @@ export function parseClientMessage(text: string): ParsedMessage {
             type: 'send',
             id,
             request: readRequest(value.request),
-            name: readText(value.name, 'name', fieldLimits.name),
-            ip: readText(value.ip, 'ip', fieldLimits.ip),
+            name: readText(value.name, 'name'),
+            ip: readText(value.ip, 'ip', ipLimit),
             port: readPort(value.port),
           },
         };
@@ -62,30 +55,30 @@ function readRequest(value: unknown): DecodedRequest {
   // Only the known fields are copied: whatever else a stored record carries stays on the phone.
   const request: Partial<DecodedRequest> = {};
   for (const field of ['type', 'stream', 'requestContent'] as const) {
-    const text = readOptionalText(value[field], `request.${field}`, fieldLimits[field]);
+    const text = readOptionalText(value[field], `request.${field}`);
     if (text !== null) request[field] = text;
   }
   for (const field of ['midiType', 'midiChannel'] as const) {
     if (value[field] === undefined) continue;
-    request[field] = readOptionalText(value[field], `request.${field}`, fieldLimits[field]);
+    request[field] = readOptionalText(value[field], `request.${field}`);
   }
   request.state = value.state;
   return request as DecodedRequest;
 }
 
-function readText(value: unknown, what: string, limit: number): string {
-  if (typeof value !== 'string' || value.length > limit) {
-    throw new SchemaError(`${what} must be text of at most ${limit} characters`);
+function readText(value: unknown, what: string, limit?: number): string {
+  if (typeof value !== 'string' || (limit !== undefined && value.length > limit)) {
+    throw new SchemaError(
+      `${what} must be text${limit === undefined ? '' : ` of at most ${limit} characters`}`,
+    );
   }
   return value;
 }
 
 /** Absent and null ("none") both read as null. */
-function readOptionalText(value: unknown, what: string, limit: number): string | null {
+function readOptionalText(value: unknown, what: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > limit) {
-    throw new SchemaError(`${what} must be text of at most ${limit} characters, or null`);
-  }
+  if (typeof value !== 'string') throw new SchemaError(`${what} must be text or null`);
   return value;
 }
 

@@ -1,14 +1,16 @@
 // The host's options and its token file: defaults, exact errors, and a token only the user can read.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { silentLogger } from '../../src/platform/logger';
+import { MemoryLogger, silentLogger } from '../../src/platform/logger';
 import { defaultAllow } from './cidr';
 import { packageRoot, resolveOptions } from './options';
 import { startServer } from './start-server';
-import { defaultTokenFile, loadToken } from './token-store';
+import { NotRegularFileError, OpenFolderError } from './private-file';
+import { defaultTokenFile, loadToken, narrowTokenFolder } from './token-store';
 
 let dir: string;
 beforeEach(() => {
@@ -58,7 +60,11 @@ describe('options', () => {
     ],
     [
       { allow: ['127.0.0.0/8', '10.0.0.0/33'] },
-      'invalid option allow: "10.0.0.0/33" (expected a CIDR range such as 192.168.0.0/16 or fd00::/8)',
+      'invalid option allow: "10.0.0.0/33" (expected an IPv4 CIDR range such as 192.168.0.0/16)',
+    ],
+    [
+      { allow: ['fd00::/8'] },
+      'invalid option allow: "fd00::/8" (expected an IPv4 range: the host sends over IPv4 only)',
     ],
     [{ appDir: '' }, 'invalid option appDir: "" (expected a folder path)'],
     [{ tokenFile: 5 }, 'invalid option tokenFile: 5 (expected a file path)'],
@@ -74,6 +80,10 @@ describe('options', () => {
       { heartbeatInterval: 0 },
       'invalid option heartbeatInterval: 0 (expected an integer of milliseconds, 10 or more)',
     ],
+    [{ names: ['my pad'] }, 'invalid option names: "my pad" (expected a host name such as pad.example.lan)'],
+    [{ names: 'pad.lan' }, 'invalid option names: "pad.lan" (expected a list of host names)'],
+    [{ limits: { connections: 0 } }, 'invalid option limits.connections: 0 (expected an integer, 1 or more)'],
+    [{ limits: { sockets: 8 } }, 'unknown option: limits.sockets'],
     [{ prot: 8100 }, 'unknown option: prot'],
   ])('refuses %j', async (options, message) => {
     expect(() => resolveOptions(options as never, {}, dir)).toThrow(new Error(message));
@@ -141,6 +151,56 @@ describe('the token file', () => {
       new Error(`the token file ${file()} holds no token (start with --new-token to replace it)`),
     );
     expect(readFileSync(file(), 'utf8')).toBe('my notes\n');
+  });
+
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a folder', (path: string) => mkdirSync(path)],
+  ])('is refused at once, never waited on, when it is %s', async (kind, make) => {
+    mkdirSync(join(dir, 'config', 'qelm-pad'), { recursive: true });
+    make(file());
+    const message = `the token file ${file()} is not a regular file (${kind})`;
+    for (const renew of [false, true]) {
+      expect(() => loadToken(file(), renew)).toThrow(new NotRegularFileError(message));
+    }
+    await expect(
+      startServer({ port: 0, host: '127.0.0.1', tokenFile: file(), appDir: dir, logger: silentLogger }),
+    ).rejects.toThrow(message);
+    expect(statSync(file()).isFile()).toBe(false);
+  });
+
+  it('has its folder narrowed to the owner when anyone could write to it', async () => {
+    const folder = join(dir, 'config', 'qelm-pad');
+    mkdirSync(folder, { recursive: true, mode: 0o777 });
+    chmodSync(folder, 0o777);
+    const logger = new MemoryLogger();
+    const host = await startServer({ port: 0, host: '127.0.0.1', tokenFile: file(), appDir: dir, logger });
+    await host.close();
+    expect(statSync(folder).mode & 0o7777).toBe(0o700);
+    expect(logger.texts('warn')).toContain(
+      `HOST -- the token folder ${folder} was open to others; it is now owner-only`,
+    );
+  });
+
+  it('is refused in a folder shared with anyone, which is left as it is', () => {
+    const shared = join(dir, 'shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const token = join(shared, 'token');
+    expect(() => narrowTokenFolder(token)).toThrow(
+      new OpenFolderError(
+        `the token folder ${shared} can be written by anyone and is not yours to narrow: keep the token in a folder of your own (--token-file)`,
+      ),
+    );
+    expect(statSync(shared).mode & 0o7777).toBe(0o1777);
+  });
+
+  it('leaves a folder that others may only read as it is', () => {
+    const folder = join(dir, 'config', 'qelm-pad');
+    mkdirSync(folder, { recursive: true });
+    chmodSync(folder, 0o755);
+    expect(narrowTokenFolder(file())).toBe(false);
+    expect(statSync(folder).mode & 0o7777).toBe(0o755);
   });
 
   it('is the one the host uses, and --new-token changes what the host accepts', async () => {

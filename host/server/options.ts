@@ -3,9 +3,12 @@ import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { consoleLogger, type Logger } from '../../src/platform/logger';
 import type { UdpSocketService } from '../../src/platform/udp-socket.service';
-import { defaultAllow, parseCidr } from './cidr';
+import { defaultAllow, rangeProblem } from './cidr';
 import { systemResolve, type Resolve } from './destination';
+import type { HostLimits } from './file-limit';
 import { defaultTokenFile } from './token-store';
+import { defaultShowFile } from '../show/show-store';
+import type { ShowFiles } from '../show/show-files';
 
 export interface ServerOptions {
   /** TCP port of the app and its WebSocket; 0 picks a free one. Default 8100. */
@@ -20,15 +23,23 @@ export interface ServerOptions {
   tokenFile?: string;
   /** Replace the kept token with a new one. */
   newToken?: boolean;
+  /** Where the show shared with the pads is kept; false keeps none. Default: show.json beside the token. */
+  showFile?: string | false;
   /** Serve over https (and wss) with the host's own certificate, kept beside the token. Default false. */
   https?: boolean;
   logger?: Logger;
   /** The datagram sockets; node:dgram unless a test puts its own. */
   udpSocketService?: UdpSocketService;
+  /** The show file's operations; node:fs unless a test puts its own. */
+  showFiles?: ShowFiles;
   /** How stream host names are looked up; the system resolver unless a test puts its own. */
   resolve?: Resolve;
   /** Milliseconds between heartbeat pings; a connection that misses one is dropped. Default 15000. */
   heartbeatInterval?: number;
+  /** Names the host answers to besides its addresses, its computer name and localhost (a DNS name). */
+  names?: string[];
+  /** Limits in place of those worked out from the process's limit on open files. */
+  limits?: Partial<HostLimits>;
 }
 
 export interface ResolvedOptions {
@@ -39,11 +50,16 @@ export interface ResolvedOptions {
   appDir: string;
   tokenFile: string;
   newToken: boolean;
+  /** False: no show is kept, each pad keeps its own setup. */
+  showFile: string | false;
   https: boolean;
   logger: Logger;
   udpSocketService: UdpSocketService | undefined;
+  showFiles: ShowFiles | undefined;
   resolve: Resolve;
   heartbeatInterval: number;
+  names: string[];
+  limits: Partial<HostLimits>;
 }
 
 export const defaultPort = 8100;
@@ -56,16 +72,34 @@ const known = new Set([
   'appDir',
   'tokenFile',
   'newToken',
+  'showFile',
   'https',
   'logger',
   'udpSocketService',
+  'showFiles',
   'resolve',
   'heartbeatInterval',
+  'names',
+  'limits',
 ]);
 
-/** The message of a wrong option, shared with the command line so both say the same. */
-export function optionError(name: string, value: unknown, expected: string): Error {
-  return new Error(`invalid option ${name}: ${show(value)} (expected ${expected})`);
+const limitNames: readonly (keyof HostLimits)[] = [
+  'connections',
+  'connectionsPerAddress',
+  'sendSockets',
+  'unreadAnswerBytes',
+];
+
+/** What a Host header may name: letters, digits and "-" in dot-separated labels. */
+export const hostNamePattern =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
+
+/** A wrong or unknown option of startServer; the command line turns it into a usage error, word for word. */
+export class OptionError extends Error {}
+
+/** The error of a wrong option value, shared with the command line so both say the same. */
+export function optionError(name: string, value: unknown, expected: string): OptionError {
+  return new OptionError(`invalid option ${name}: ${show(value)} (expected ${expected})`);
 }
 
 /** Fills in the defaults and checks every option; throws the first problem found. */
@@ -76,7 +110,7 @@ export function resolveOptions(
 ): ResolvedOptions {
   if (typeof options !== 'object' || options === null) throw optionError('options', options, 'an object');
   for (const name of Object.keys(options)) {
-    if (!known.has(name)) throw new Error(`unknown option: ${name}`);
+    if (!known.has(name)) throw new OptionError(`unknown option: ${name}`);
   }
   const o = options as Record<keyof ServerOptions, unknown>;
 
@@ -93,9 +127,9 @@ export function resolveOptions(
     throw optionError('allow', allow, 'a non-empty list of CIDR ranges');
   }
   for (const range of allow) {
-    if (typeof range !== 'string' || !parseCidr(range)) {
-      throw optionError('allow', range, 'a CIDR range such as 192.168.0.0/16 or fd00::/8');
-    }
+    const problem = typeof range === 'string' ? rangeProblem(range) : 'malformed';
+    if (problem === 'ipv6') throw optionError('allow', range, ipv6RangeExpected);
+    if (problem) throw optionError('allow', range, cidrExpected);
   }
   const appDir = o.appDir ?? join(packageRoot, 'dist', 'app', 'browser');
   if (typeof appDir !== 'string' || appDir === '') throw optionError('appDir', appDir, 'a folder path');
@@ -104,6 +138,10 @@ export function resolveOptions(
     throw optionError('tokenFile', tokenFile, 'a file path');
   const newToken = o.newToken ?? false;
   if (typeof newToken !== 'boolean') throw optionError('newToken', newToken, 'true or false');
+  const showFile = o.showFile ?? defaultShowFile(tokenFile as string);
+  if (showFile !== false && (typeof showFile !== 'string' || showFile === '')) {
+    throw optionError('showFile', showFile, 'a file path, or false');
+  }
   const https = o.https ?? false;
   if (typeof https !== 'boolean') throw optionError('https', https, 'true or false');
   const logger = o.logger ?? consoleLogger;
@@ -116,11 +154,32 @@ export function resolveOptions(
       'a socket service with create, bind, send and close',
     );
   }
+  const showFiles = o.showFiles;
+  if (showFiles !== undefined && !hasMethods(showFiles, ['read', 'writeNew', 'rename', 'remove'])) {
+    throw optionError('showFiles', showFiles, 'file operations with read, writeNew, rename and remove');
+  }
   const resolve = o.resolve ?? systemResolve;
   if (typeof resolve !== 'function') throw optionError('resolve', resolve, 'a function');
   const heartbeatInterval = o.heartbeatInterval ?? 15000;
   if (!Number.isInteger(heartbeatInterval) || (heartbeatInterval as number) < 10) {
     throw optionError('heartbeatInterval', heartbeatInterval, 'an integer of milliseconds, 10 or more');
+  }
+
+  const names = o.names ?? [];
+  if (!Array.isArray(names)) throw optionError('names', names, 'a list of host names');
+  for (const name of names) {
+    if (typeof name !== 'string' || !hostNamePattern.test(name)) {
+      throw optionError('names', name, 'a host name such as pad.example.lan');
+    }
+  }
+  const limits = o.limits ?? {};
+  if (typeof limits !== 'object' || limits === null) throw optionError('limits', limits, 'an object');
+  for (const [name, value] of Object.entries(limits)) {
+    if (!limitNames.includes(name as keyof HostLimits))
+      throw new OptionError(`unknown option: limits.${name}`);
+    if (!Number.isInteger(value) || (value as number) < 1) {
+      throw optionError(`limits.${name}`, value, 'an integer, 1 or more');
+    }
   }
 
   return {
@@ -130,13 +189,21 @@ export function resolveOptions(
     appDir: resolvePath(appDir),
     tokenFile: resolvePath(tokenFile),
     newToken,
+    showFile: showFile === false ? false : resolvePath(showFile),
     https,
     logger: logger as Logger,
     udpSocketService: udpSocketService as UdpSocketService | undefined,
+    showFiles: showFiles as ShowFiles | undefined,
     resolve: resolve as Resolve,
     heartbeatInterval: heartbeatInterval as number,
+    names: [...(names as string[])],
+    limits: { ...(limits as Partial<HostLimits>) },
   };
 }
+
+/** What the allow-list takes, in the words of both the option check and the command line. */
+export const cidrExpected = 'an IPv4 CIDR range such as 192.168.0.0/16';
+export const ipv6RangeExpected = 'an IPv4 range: the host sends over IPv4 only';
 
 function hasMethods(value: unknown, names: string[]): boolean {
   return (

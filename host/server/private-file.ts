@@ -1,7 +1,94 @@
 // Files only the user may read (the token, the certificate's key): written so that no one else can read them,
 // not even for a moment, and narrowed to the owner when found readable by others.
-import { chmodSync, closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import { dirname } from 'node:path';
+
+/** A path that names something other than a regular file (a folder, a FIFO, a device). */
+export class NotRegularFileError extends Error {}
+
+/**
+ * The text of `file`, or undefined when there is none. Anything but a regular file is a NotRegularFileError,
+ * found without waiting: a FIFO is opened non-blocking, so a start never hangs on one.
+ */
+export function readRegularFile(file: string, what: string): string | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile())
+      throw new NotRegularFileError(`${what} ${file} is not a regular file (${kindOf(stats)})`);
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Throws a NotRegularFileError when `file` exists and is no regular file, so it is never written over. */
+export function refuseIrregular(file: string, what: string): void {
+  let stats: Stats;
+  try {
+    stats = statSync(file);
+  } catch {
+    return;
+  }
+  if (!stats.isFile())
+    throw new NotRegularFileError(`${what} ${file} is not a regular file (${kindOf(stats)})`);
+}
+
+/** A folder that others may write to, and that is not the user's to narrow. */
+export class OpenFolderError extends Error {}
+
+/**
+ * Narrows `dir` to its owner when anyone may write to it, so no one else can swap the private files inside;
+ * true when it had to. Such a folder of another user, or a shared one (such as /tmp), is an OpenFolderError. A folder not made yet is made owner-only by writePrivateFile. Systems without user ids
+ * (Windows) are left as they are.
+ */
+export function narrowFolder(dir: string, what: string): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return false;
+  let stats: Stats;
+  try {
+    stats = statSync(dir);
+  } catch {
+    return false;
+  }
+  // Everyone may write to it; a folder shared with a group is the user's choice.
+  if ((stats.mode & 0o002) === 0) return false;
+  // A sticky folder (/tmp) is shared by design: never narrowed, whoever owns it.
+  if (stats.uid !== uid || (stats.mode & 0o1000) !== 0) {
+    throw new OpenFolderError(
+      `${what} ${dir} can be written by anyone and is not yours to narrow: keep the token in a folder of your own (--token-file)`,
+    );
+  }
+  chmodSync(dir, stats.mode & 0o700);
+  return true;
+}
+
+function kindOf(stats: Stats): string {
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isSocket()) return 'a socket';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  return 'not a file';
+}
 
 /**
  * Writes `text` to `file` (0600), making its folder 0700 when it is new. The text goes to a private

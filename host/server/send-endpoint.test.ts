@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { UdpSocketService } from '../../src/platform/udp-socket.service';
 import {
+  closeAfterUpgrade,
   connectPad,
   examplePacket,
   exampleRequest,
@@ -35,9 +36,34 @@ const goodSend = (id: number, port = receiver.port) =>
 
 describe('connecting', () => {
   it.each([
+    ['an empty token', ['qelm-pad', 'token.']],
+    ['a wrong token', ['qelm-pad', `token.${'0'.repeat(32)}`]],
+    ['a token one character short', ['qelm-pad', 'token.short']],
+  ])(
+    'closes a pad page with %s at once with the code that says the link is not valid',
+    async (_c, protocols) => {
+      const before = { ...host.counters };
+      const closed = await closeAfterUpgrade(host.port, protocols, `http://127.0.0.1:${host.port}`);
+      expect(closed).toEqual({ code: 4401, messages: 0 });
+      expect(host.counters.refused).toBe(before.refused + 1);
+      expect(host.counters.accepted).toBe(before.accepted);
+    },
+  );
+
+  it('reads nothing a refused page sends before the close reaches it', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, ['qelm-pad', 'token.0'], {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    ws.on('open', () => ws.send(goodSend(1)));
+    await new Promise((resolve) => ws.on('close', resolve));
+    // Bounded quiet time: a datagram would have arrived by then.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(receiver.datagrams).toEqual([]);
+  });
+
+  it.each([
     ['no token', ['qelm-pad'], 'same', 401],
-    ['a wrong token', ['qelm-pad', `token.${'0'.repeat(32)}`], 'same', 401],
-    ['a token one character short', ['qelm-pad', 'token.short'], 'same', 401],
+    ['a wrong token without the qelm-pad protocol', [`token.${'0'.repeat(32)}`], 'same', 401],
     ['a foreign origin', ['qelm-pad', 'token.RIGHT'], 'http://evil.example:8100', 403],
     ['the host on another port', ['qelm-pad', 'token.RIGHT'], 'http://127.0.0.1:1', 403],
     ['no origin', ['qelm-pad', 'token.RIGHT'], undefined, 403],
@@ -199,7 +225,6 @@ describe('malformed messages', () => {
     });
   const withRequest = (fields: Record<string, unknown>) =>
     send({ request: { ...exampleRequest, ...fields } });
-  const longText = 'x'.repeat(16385);
 
   it.each<[string, string | Buffer, number | null, string]>([
     ['not JSON', '{"type":"send",', null, 'not JSON'],
@@ -213,26 +238,20 @@ describe('malformed messages', () => {
     ['a request that is text', send({ request: 'SendText("qelm1", x);' }), 9, 'request must be an object'],
     ['a state of 2', withRequest({ state: 2 }), 9, 'request.state must be 0 or 1'],
     ['no state', withRequest({ state: undefined }), 9, 'request.state must be 0 or 1'],
-    [
-      'a numeric type',
-      withRequest({ type: 1 }),
-      9,
-      'request.type must be text of at most 32 characters, or null',
-    ],
-    [
-      'a huge content',
-      withRequest({ requestContent: longText }),
-      9,
-      'request.requestContent must be text of at most 16384 characters, or null',
-    ],
+    ['a numeric type', withRequest({ type: 1 }), 9, 'request.type must be text or null'],
     [
       'a MIDI channel that is a number',
       withRequest({ midiChannel: 1 }),
       9,
-      'request.midiChannel must be text of at most 64 characters, or null',
+      'request.midiChannel must be text or null',
     ],
-    ['no name', send({ name: undefined }), 9, 'name must be text of at most 256 characters'],
-    ['a huge name', send({ name: 'n'.repeat(257) }), 9, 'name must be text of at most 256 characters'],
+    ['no name', send({ name: undefined }), 9, 'name must be text'],
+    [
+      'an ip longer than a DNS name',
+      send({ ip: 'a'.repeat(254) }),
+      9,
+      'ip must be text of at most 253 characters',
+    ],
     ['an ip that is a number', send({ ip: 2130706433 }), 9, 'ip must be text of at most 253 characters'],
     ['a port as text', send({ port: '6980' }), 9, 'port must be an integer 0-65535 or null'],
     ['a port too large', send({ port: 65536 }), 9, 'port must be an integer 0-65535 or null'],
@@ -292,7 +311,7 @@ describe('malformed messages', () => {
 });
 
 describe('a flood of sends', () => {
-  it('is read no further while 4096 sends are under way, and carried in full once they complete', async () => {
+  it('is read no further while 4096 sends are under way, holds no more sockets than its limit, and is carried in full once they complete', async () => {
     let created = 0;
     const release: (() => void)[] = [];
     let stalled = true;
@@ -307,7 +326,7 @@ describe('a flood of sends', () => {
         }),
       close: async () => undefined,
     };
-    const flooded = await startTestHost({ udpSocketService: gated });
+    const flooded = await startTestHost({ udpSocketService: gated, limits: { sendSockets: 64 } });
     try {
       const pad = await connectPad(flooded);
       let answers = 0;
@@ -318,13 +337,17 @@ describe('a flood of sends', () => {
       });
       const total = 6000;
       for (let id = 0; id < total; id++) pad.ws.send(goodSend(id));
+      await expect
+        .poll(() => flooded.counters.received, { timeout: 10000, interval: 20 })
+        .toBeGreaterThanOrEqual(4096);
+      // A quiet time: with every send stalled, the host must read no further however long it is given, and it
+      // holds no more sockets than its limit.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(created).toBeGreaterThanOrEqual(4096);
-      expect(created).toBeLessThan(total);
+      expect(flooded.counters.received).toBeLessThan(total);
+      expect(created).toBe(64);
       stalled = false;
       for (const done of release.splice(0)) done();
-      for (let i = 0; i < 300 && answers < total; i++)
-        await new Promise((resolve) => setTimeout(resolve, 10));
+      await expect.poll(() => answers, { timeout: 10000, interval: 20 }).toBe(total);
       expect([created, answers, flooded.counters.reported]).toEqual([total, total, total]);
       await pad.close();
     } finally {

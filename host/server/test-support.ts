@@ -1,11 +1,14 @@
 // Loopback helpers for the host's tests: a UDP receiver, a host in a temporary folder, a pad-like WebSocket.
-import { createSocket, type Socket } from 'node:dgram';
+import { randomBytes } from 'node:crypto';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { MemoryLogger } from '../../src/platform/logger';
-import type { HostAnswer } from '../../src/platform/host-messages';
+import type { HostAnswer } from '../../src/providers/host-link/host-messages';
 import { startServer, type PadHost, type ServerOptions } from './start-server';
 
 export interface UdpReceiver {
@@ -18,7 +21,7 @@ export interface UdpReceiver {
 
 /** A receiver on 127.0.0.1, on a port the system picks. */
 export async function udpReceiver(): Promise<UdpReceiver> {
-  const socket: Socket = createSocket('udp4');
+  const socket: UdpSocket = createSocket('udp4');
   const datagrams: Buffer[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (message) => {
@@ -56,7 +59,10 @@ export interface TestHost extends PadHost {
   dispose(): Promise<void>;
 }
 
-/** A host on 127.0.0.1 port 0 that may send to loopback only, its token in a temporary folder. */
+/**
+ * A host on 127.0.0.1 port 0 that may send to loopback only, its token in a temporary folder. It keeps no
+ * show unless `showFile` says where.
+ */
 export async function startTestHost(options: ServerOptions = {}): Promise<TestHost> {
   const dir = mkdtempSync(join(tmpdir(), 'qelm-pad-host-'));
   const logger = new MemoryLogger();
@@ -67,6 +73,7 @@ export async function startTestHost(options: ServerOptions = {}): Promise<TestHo
     allow: ['127.0.0.0/8'],
     appDir: join(dir, 'app'),
     logger,
+    showFile: false,
     ...options,
     tokenFile,
   });
@@ -159,6 +166,30 @@ export function upgradeStatus(port: number, protocols: string[], origin: string 
   });
 }
 
+/**
+ * For an upgrade the host takes only to close at once: the close code, with whether any message came
+ * before it. Fails when the connection is refused over HTTP instead, or stays open for a second.
+ */
+export function closeAfterUpgrade(port: number, protocols: string[], origin: string) {
+  return new Promise<{ code: number; messages: number }>((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, protocols, { origin });
+    let messages = 0;
+    const timer = setTimeout(() => {
+      ws.terminate();
+      reject(new Error('the connection stayed open'));
+    }, 1000);
+    ws.on('message', () => messages++);
+    ws.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, messages });
+    });
+    ws.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
 /** The text request of the pad's first example, as the decoder makes it. */
 export const exampleRequest = {
   type: 'text',
@@ -177,3 +208,94 @@ export const examplePacket = Buffer.concat([
   Buffer.alloc(4),
   Buffer.from('Strip(0).gain=-6;'),
 ]);
+
+/** A WebSocket frame as the host sends it (unmasked). */
+export interface Frame {
+  opcode: number;
+  payload: Buffer;
+}
+
+/** A pad connection on a bare TCP socket, for clients that misbehave: it reads only when told to. */
+export interface RawPad {
+  socket: Socket;
+  /** A text frame (or a frame of `opcode`), masked as a client must (with a zero key: the bytes stay readable). */
+  frame(text: string, opcode?: number): Buffer;
+  /** Reads every frame that arrives until the host closes the connection or `timeoutMs` passes. */
+  readAll(timeoutMs?: number): Promise<Frame[]>;
+}
+
+/** Opens a pad connection by hand and stops reading from it once the upgrade is accepted. */
+export async function rawPad(host: PadHost, localAddress = '127.0.0.1'): Promise<RawPad> {
+  const socket = createConnection({ host: '127.0.0.1', port: host.port, localAddress });
+  await once(socket, 'connect');
+  socket.on('error', () => undefined);
+  socket.write(
+    [
+      'GET /ws HTTP/1.1',
+      `Host: 127.0.0.1:${host.port}`,
+      `Origin: http://127.0.0.1:${host.port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      'Sec-WebSocket-Version: 13',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      `Sec-WebSocket-Protocol: qelm-pad, token.${host.token}`,
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  let head = Buffer.alloc(0);
+  while (!head.includes('\r\n\r\n')) head = Buffer.concat([head, (await once(socket, 'data'))[0] as Buffer]);
+  socket.pause();
+  const end = head.indexOf('\r\n\r\n') + 4;
+  if (!head.subarray(0, 12).toString().startsWith('HTTP/1.1 101')) {
+    throw new Error(`upgrade refused: ${head.subarray(0, end).toString()}`);
+  }
+  const early = head.subarray(end);
+  return {
+    socket,
+    frame: (text, opcode = 0x1) => {
+      const payload = Buffer.from(text);
+      const length =
+        payload.length < 126
+          ? Buffer.from([0x80 | payload.length])
+          : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+      return Buffer.concat([Buffer.from([0x80 | opcode]), length, Buffer.alloc(4), payload]);
+    },
+    readAll: (timeoutMs = 10_000) =>
+      new Promise((resolve) => {
+        const chunks: Buffer[] = [early];
+        const done = (): void => {
+          clearTimeout(timer);
+          resolve(readFrames(Buffer.concat(chunks)));
+        };
+        const timer = setTimeout(() => {
+          socket.destroy();
+          done();
+        }, timeoutMs);
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.once('close', done);
+        socket.resume();
+      }),
+  };
+}
+
+/** Splits unmasked frames; a cut-off last frame is left out. */
+export function readFrames(bytes: Buffer): Frame[] {
+  const frames: Frame[] = [];
+  let at = 0;
+  while (at + 2 <= bytes.length) {
+    let length = bytes[at + 1] & 0x7f;
+    let start = at + 2;
+    if (length === 126) {
+      length = bytes.readUInt16BE(at + 2);
+      start += 2;
+    } else if (length === 127) {
+      length = Number(bytes.readBigUInt64BE(at + 2));
+      start += 8;
+    }
+    if (start + length > bytes.length) break;
+    frames.push({ opcode: bytes[at] & 0x0f, payload: bytes.subarray(start, start + length) });
+    at = start + length;
+  }
+  return frames;
+}

@@ -1,9 +1,15 @@
 // The host's access token: 128 random bits in hex, made once and kept in a file only the user can read.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import { tightenToOwner, writePrivateFile } from './private-file';
+import { dirname, isAbsolute, join } from 'node:path';
+import {
+  narrowFolder,
+  NotRegularFileError,
+  readRegularFile,
+  refuseIrregular,
+  tightenToOwner,
+  writePrivateFile,
+} from './private-file';
 
 const tokenPattern = /^[0-9a-f]{32}$/;
 
@@ -28,14 +34,14 @@ export interface LoadedToken {
  * it may be something the user keeps there.
  */
 export function loadToken(file: string, renew: boolean): LoadedToken {
+  if (renew) refuseIrregular(file, 'the token file');
   if (!renew) {
     let text: string | undefined;
     try {
-      text = readFileSync(file, 'utf8');
+      text = readRegularFile(file, 'the token file');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new Error(`cannot read the token file ${file}: ${(error as Error).message}`);
-      }
+      if (error instanceof NotRegularFileError) throw error;
+      throw new Error(`cannot read the token file ${file}: ${(error as Error).message}`);
     }
     if (text !== undefined) {
       const token = text.trim();
@@ -48,6 +54,14 @@ export function loadToken(file: string, renew: boolean): LoadedToken {
   const token = randomBytes(16).toString('hex');
   writeToken(file, token);
   return { token, created: true, tightened: false };
+}
+
+/**
+ * Narrows the token's folder to the owner when others may write to it (the certificate files live there too);
+ * true when it had to. Throws an OpenFolderError for such a folder that belongs to someone else.
+ */
+export function narrowTokenFolder(file: string): boolean {
+  return narrowFolder(dirname(file), 'the token folder');
 }
 
 function writeToken(file: string, token: string): void {

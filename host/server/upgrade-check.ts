@@ -1,12 +1,23 @@
 // Decides, from the headers alone, whether a WebSocket upgrade may become a pad connection.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { hostProtocol, hostSocketPath, tokenProtocolPrefix } from '../../src/platform/host-messages';
+import {
+  hostProtocol,
+  hostSocketPath,
+  tokenProtocolPrefix,
+  tokenRefusedCloseCode,
+} from '../../src/providers/host-link/host-messages';
 
 export interface UpgradeRefusal {
   status: 400 | 401 | 403 | 404;
   /** For the host's log; never holds the token. */
   reason: string;
+  /**
+   * Set for a pad page of this host whose token is wrong (empty included). A browser cannot read the
+   * status of a refused upgrade, so the connection is taken, with the page's own token offer as its
+   * subprotocol, and closed at once with this code: the page reads it as "this link is not valid".
+   */
+  closeCode?: number;
 }
 
 /**
@@ -38,8 +49,10 @@ export function checkUpgrade(
   const offered = (headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
   const tokenOffer = offered.find((p) => p.startsWith(tokenProtocolPrefix));
   if (tokenOffer === undefined) return { status: 401, reason: 'no token' };
+  // Only a pad page (one that offers both subprotocols) is answered in a way it can read.
+  const closeCode = offered.includes(hostProtocol) ? { closeCode: tokenRefusedCloseCode } : {};
   if (!sameText(tokenOffer.slice(tokenProtocolPrefix.length), token))
-    return { status: 401, reason: 'wrong token' };
+    return { status: 401, reason: 'wrong token', ...closeCode };
   if (!offered.includes(hostProtocol))
     return { status: 400, reason: `subprotocol ${hostProtocol} not offered` };
   return null;

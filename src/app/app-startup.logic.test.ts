@@ -15,6 +15,7 @@ import {
 
 function setUp() {
   const calls: string[] = [];
+  const started = { count: 0 };
   const logger = new MemoryLogger();
   const services = {
     platform: new FakePlatformReady(),
@@ -26,6 +27,7 @@ function setUp() {
     events: new LocalEventBus(logger),
     logger,
     showLoader: () => calls.push('loader'),
+    onStarted: () => started.count++,
   };
   const published: unknown[] = [];
   services.events.subscribe('orientation:change', (type) => {
@@ -33,7 +35,7 @@ function setUp() {
     published.push(type);
   });
   const startup = new AppStartup(services);
-  return { ...services, calls, published, startup };
+  return { ...services, calls, published, startup, started };
 }
 
 /** Lets the promise continuations queued so far run, without moving the clock. */
@@ -117,10 +119,12 @@ describe('AppStartup', () => {
     expect(s.keepAwake.requests).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.splash.hidden).toBe(0); // asked, but no answer yet
+    expect(s.started.count).toBe(0);
 
     answer(s.keepAwake);
     await settle();
     expect(s.splash.hidden).toBe(1);
+    expect(s.started.count).toBe(1);
     expect(s.logger.texts(level)).toContain(text);
 
     await vi.advanceTimersByTimeAsync(60_000); // the fallback was called off
@@ -137,6 +141,11 @@ describe('AppStartup', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.splash.hidden).toBe(1);
     expect(s.logger.texts('warn')).toEqual(['APP -- keep awake gave no answer, splash screen hidden']);
+    expect(s.started.count).toBe(1);
+    // An answer that comes at last starts nothing a second time.
+    s.keepAwake.succeed();
+    await settle();
+    expect(s.started.count).toBe(1);
   });
 
   it('treats a keep-awake service that throws like a refusal', async () => {

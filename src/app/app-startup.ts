@@ -9,8 +9,6 @@ import type { SplashScreenService } from '../platform/splash-screen.service';
 import type { StatusBarService } from '../platform/status-bar.service';
 import type { TimersService } from '../platform/timers.service';
 
-export const ORIENTATION_CHANGE_TOPIC = 'orientation:change';
-
 /** After a change, the screens hear of it while the loading overlay still hides their re-layout. */
 export const ORIENTATION_EVENT_DELAY_MS = 300;
 /** Keep-awake and the end of the splash screen wait this long after the ready signal. */
@@ -32,10 +30,13 @@ export interface AppStartupServices {
   logger: Logger;
   /** The loading overlay "Please wait..." of the root view. */
   showLoader: () => void;
+  /** Called once, when the splash screen has gone: the pad can be played. */
+  onStarted?: () => void;
 }
 
 export class AppStartup {
   private started: Promise<void> | undefined;
+  private splashGone = false;
 
   constructor(private readonly s: AppStartupServices) {}
 
@@ -60,17 +61,17 @@ export class AppStartup {
     this.s.showLoader();
     this.s.timers.delay(ORIENTATION_EVENT_DELAY_MS, () => {
       // Read now, not at the change: after quick rotations every event names the final orientation.
-      this.s.events.publish(ORIENTATION_CHANGE_TOPIC, this.s.orientation.type);
+      this.s.events.publish('orientation:change', this.s.orientation.type);
     });
   }
 
   private keepAwakeThenHideSplash(): void {
-    const { logger, splash, timers } = this.s;
+    const { logger, timers } = this.s;
     let answered = false;
     const cancelFallback = timers.delay(KEEP_AWAKE_ANSWER_TIMEOUT_MS, () => {
       if (answered) return;
       logger.warn('APP -- keep awake gave no answer, splash screen hidden');
-      splash.hide();
+      this.hideSplash();
     });
     let request: Promise<void>;
     try {
@@ -83,14 +84,21 @@ export class AppStartup {
         answered = true;
         cancelFallback();
         logger.log('APP -- keep awake is on');
-        splash.hide();
+        this.hideSplash();
       },
       (error: unknown) => {
         answered = true;
         cancelFallback();
         logger.warn('APP -- keep awake is off', error);
-        splash.hide();
+        this.hideSplash();
       },
     );
+  }
+
+  private hideSplash(): void {
+    this.s.splash.hide();
+    if (this.splashGone) return;
+    this.splashGone = true;
+    this.s.onStarted?.();
   }
 }

@@ -6,11 +6,13 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { AppStartup } from './app-startup';
+import { loadInBackground } from './background-load';
 import {
   EVENT_BUS,
   KEEP_AWAKE,
   LOGGER,
   PLATFORM_READY,
+  PRELOAD,
   SCREEN_ORIENTATION,
   SPLASH_SCREEN,
   STATUS_BAR,
@@ -34,6 +36,7 @@ export class MyApp {
   private readonly logger = inject(LOGGER);
 
   constructor() {
+    const preload = inject(PRELOAD, { optional: true });
     const startup = new AppStartup({
       platform: inject(PLATFORM_READY),
       orientation: inject(SCREEN_ORIENTATION),
@@ -44,6 +47,10 @@ export class MyApp {
       events: inject(EVENT_BUS),
       logger: this.logger,
       showLoader: () => void this.showLoader(),
+      // Once the pad plays, so that its first load carries only what the pad needs.
+      onStarted: () => {
+        if (preload) void loadInBackground(preload, this.logger);
+      },
     });
     void startup.start();
   }

@@ -7,25 +7,36 @@
 import {
   type ApplicationConfig,
   inject,
+  isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
 import { GlobalVarProvider } from '../providers/global-var/global-var.provider';
 import { StreamsApiProvider } from '../providers/streams-api/streams-api.provider';
 import { BrowserKeepAwakeService } from '../platform/browser-keep-awake.service';
 import { BrowserPlatformReadyService } from '../platform/browser-platform-ready.service';
+import { BrowserPreloadService } from '../platform/browser-preload.service';
 import { BrowserScreenOrientationService } from '../platform/browser-screen-orientation.service';
 import { BrowserSplashScreenService } from '../platform/browser-splash-screen.service';
 import { BrowserStatusBarService } from '../platform/browser-status-bar.service';
+import { BrowserSystemBack } from '../platform/browser-system-back.service';
 import { BrowserTimersService } from '../platform/browser-timers.service';
-import { HostRequestSender, hostLinkFromLocation } from '../platform/host-request-sender';
+import { HostRequestSender, hostLinkFromLocation } from '../providers/host-link/host-request-sender';
+import { hostToken } from '../providers/host-link/host-token';
 import { IdbKeyValueStore } from '../platform/idb-key-value-store';
+import { WatchedKeyValueStore } from '../platform/watched-key-value-store';
 import { LocalEventBus } from '../platform/local-event-bus.service';
 import { consoleLogger } from '../platform/logger';
 import { VideoKeepAwake } from '../platform/video-keep-awake';
+import { watchAppUpdates } from './app-updates';
 import { IONIC_CONFIG } from './ionic-settings';
+import { startShowSync } from './show-sync-start';
 import { TabEntryHub } from './tab-entry-hub';
 import {
   BUTTONS_API,
@@ -35,14 +46,19 @@ import {
   KEY_VALUE_STORE,
   LOGGER,
   PLATFORM_READY,
+  PRELOAD,
   REQUEST_SENDER,
   SCREEN_ORIENTATION,
   SPLASH_SCREEN,
   STATUS_BAR,
   STREAMS_API,
   TAB_ENTRY_HUB,
+  SYSTEM_BACK,
   TIMERS,
 } from './tokens';
+
+/** How long the notice of a new version shows. */
+const UPDATE_NOTICE_MS = 4000;
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -50,7 +66,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular(IONIC_CONFIG),
     { provide: LOGGER, useValue: consoleLogger },
-    { provide: KEY_VALUE_STORE, useFactory: () => new IdbKeyValueStore() },
+    // Watched: every write of the buttons or the streams is a save that the show sync sends to the host.
+    { provide: KEY_VALUE_STORE, useFactory: () => new WatchedKeyValueStore(new IdbKeyValueStore()) },
     { provide: GLOBAL_VAR, useFactory: () => new GlobalVarProvider() },
     {
       provide: BUTTONS_API,
@@ -63,7 +80,11 @@ export const appConfig: ApplicationConfig = {
     {
       provide: REQUEST_SENDER,
       useFactory: () => {
-        const sender = new HostRequestSender({ ...hostLinkFromLocation(location), logger: inject(LOGGER) });
+        const logger = inject(LOGGER);
+        const link = hostLinkFromLocation(location);
+        // A page opened without the token in its address connects with the one kept by an earlier visit.
+        const token = hostToken(inject(KEY_VALUE_STORE), link.token, logger);
+        const sender = new HostRequestSender({ url: link.url, token, logger });
         sender.start();
         return sender;
       },
@@ -88,7 +109,30 @@ export const appConfig: ApplicationConfig = {
       },
     },
     { provide: TIMERS, useFactory: () => new BrowserTimersService() },
+    {
+      provide: SYSTEM_BACK,
+      useFactory: () => new BrowserSystemBack(window, inject(TIMERS), inject(LOGGER)),
+    },
     { provide: PLATFORM_READY, useFactory: () => new BrowserPlatformReadyService(document) },
+    { provide: PRELOAD, useFactory: () => new BrowserPreloadService(document) },
     { provide: TAB_ENTRY_HUB, useFactory: () => new TabEntryHub(inject(LOGGER)) },
+    provideEnvironmentInitializer(startShowSync),
+    // Keeps the app's files on secure pages (https, 127.0.0.1), so the pad opens while its host is away.
+    // Browsers offer no service worker to a plain http page at a network address: there it does nothing.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+    provideAppInitializer(() => {
+      const toasts = inject(ToastController);
+      const logger = inject(LOGGER);
+      const notify = (message: string): void => {
+        toasts
+          .create({ message, duration: UPDATE_NOTICE_MS, position: 'top' })
+          .then((toast) => toast.present())
+          .catch((error: unknown) => logger.warn('APP -- notice failed', error));
+      };
+      watchAppUpdates(inject(SwUpdate), notify, logger);
+    }),
   ],
 };

@@ -5,15 +5,18 @@ import { InjectionToken } from '@angular/core';
 import type { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
 import type { GlobalVarProvider } from '../providers/global-var/global-var.provider';
 import type { RequestSender } from '../providers/request-api/request-sender';
+import { PressLog } from '../providers/press-log/press-log';
 import type { StreamsApiProvider } from '../providers/streams-api/streams-api.provider';
 import type { EventBus } from '../platform/event-bus.service';
 import type { KeepAwakeService } from '../platform/keep-awake.service';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { Logger } from '../platform/logger';
 import type { PlatformReadyService } from '../platform/platform-ready.service';
+import type { PreloadService } from '../platform/preload.service';
 import type { ScreenOrientationService } from '../platform/screen-orientation.service';
 import type { SplashScreenService } from '../platform/splash-screen.service';
 import type { StatusBarService } from '../platform/status-bar.service';
+import type { SystemBackService } from '../platform/system-back.service';
 import type { TimersService } from '../platform/timers.service';
 import type { TabEntryHub } from './tab-entry-hub';
 
@@ -29,7 +32,16 @@ export const STATUS_BAR = new InjectionToken<StatusBarService>('StatusBarService
 export const SPLASH_SCREEN = new InjectionToken<SplashScreenService>('SplashScreenService');
 export const KEEP_AWAKE = new InjectionToken<KeepAwakeService>('KeepAwakeService');
 export const TIMERS = new InjectionToken<TimersService>('TimersService');
+/** The system's Back (Android's gesture, the browser's button). */
+export const SYSTEM_BACK = new InjectionToken<SystemBackService>('SystemBackService');
 export const PLATFORM_READY = new InjectionToken<PlatformReadyService>('PlatformReadyService');
 export const LOGGER = new InjectionToken<Logger>('Logger');
 /** Carries the "entry" of tab screens; see tab-entry-hub.ts. */
 export const TAB_ENTRY_HUB = new InjectionToken<TabEntryHub>('TabEntryHub');
+/** The pad's last presses and what became of them; one for the whole app, made where first asked for. */
+export const PRESS_LOG = new InjectionToken<PressLog>('PressLog', {
+  providedIn: 'root',
+  factory: () => new PressLog(),
+});
+/** Fetches the app's files ahead of their use; see background-load.ts. */
+export const PRELOAD = new InjectionToken<PreloadService>('PreloadService');

@@ -1,5 +1,5 @@
-// Keep-awake on the Screen Wake Lock API: the request, its absence (the fallback then), and the lock taken
-// again when the page comes back into view.
+// Keep-awake on the Screen Wake Lock API: the request, its absence or refusal (the fallback then), and the lock
+// taken again when the page comes back into view.
 import { describe, expect, it } from 'vitest';
 import { BrowserKeepAwakeService, NO_WAKE_LOCK_TEXT, type WakeLockPage } from './browser-keep-awake.service';
 import { MemoryLogger } from './logger';
@@ -62,7 +62,7 @@ describe('BrowserKeepAwakeService', () => {
 
   it('arms the fallback only where the browser has no wake lock, and answers as the fallback does', async () => {
     const arms: string[] = [];
-    const fallback = (answer: Promise<void>) => ({ arm: () => (arms.push('arm'), answer) });
+    const fallback = (answer: Promise<void>) => ({ arm: (cause: string) => (arms.push(cause), answer) });
 
     const withLock = new FakePage();
     await new BrowserKeepAwakeService(withLock, new MemoryLogger(), fallback(Promise.resolve())).keepAwake();
@@ -71,7 +71,7 @@ describe('BrowserKeepAwakeService', () => {
     const plainHttp = new FakePage();
     plainHttp.navigator = {};
     await new BrowserKeepAwakeService(plainHttp, new MemoryLogger(), fallback(Promise.resolve())).keepAwake();
-    expect(arms).toEqual(['arm']);
+    expect(arms).toEqual(['no screen wake lock here']);
     const failing = new BrowserKeepAwakeService(
       plainHttp,
       new MemoryLogger(),
@@ -119,5 +119,62 @@ describe('BrowserKeepAwakeService', () => {
     page.hideAndShow();
     await flush();
     expect(service.held).toBe(true);
+  });
+
+  describe('a refused lock falls back to the video, for good', () => {
+    class FakeFallback {
+      causes: string[] = [];
+      fail: Error | undefined;
+      arm(cause: string): Promise<void> {
+        this.causes.push(cause);
+        return this.fail ? Promise.reject(this.fail) : Promise.resolve();
+      }
+    }
+    const denied = () => new DOMException('Permission was denied', 'NotAllowedError');
+
+    it('arms the video with the refusal as its cause, and asks for no lock after that', async () => {
+      const page = new FakePage();
+      page.refuseNext = denied();
+      const fallback = new FakeFallback();
+      const service = new BrowserKeepAwakeService(page, new MemoryLogger(), fallback);
+      await service.keepAwake();
+      expect(fallback.causes).toEqual(['screen wake lock refused (NotAllowedError: Permission was denied)']);
+      page.hideAndShow();
+      await flush();
+      await service.keepAwake();
+      expect(page.requests).toBe(1);
+      expect(service.held).toBe(false);
+    });
+
+    it('arms the video when the lock that was held is refused on return', async () => {
+      const page = new FakePage();
+      const fallback = new FakeFallback();
+      const logger = new MemoryLogger();
+      const service = new BrowserKeepAwakeService(page, logger, fallback);
+      await service.keepAwake();
+      page.refuseNext = denied();
+      page.hideAndShow();
+      await flush();
+      expect(fallback.causes).toEqual([
+        'screen wake lock refused on return (NotAllowedError: Permission was denied)',
+      ]);
+      expect(logger.texts('warn')).toEqual([]);
+      page.hideAndShow();
+      await flush();
+      expect(page.requests).toBe(2);
+    });
+
+    it('fails with the video’s own reason when the video cannot work either', async () => {
+      const page = new FakePage();
+      page.refuseNext = denied();
+      const fallback = new FakeFallback();
+      fallback.fail = new Error('no video here');
+      const service = new BrowserKeepAwakeService(page, new MemoryLogger(), fallback);
+      await expect(service.keepAwake()).rejects.toThrow('no video here');
+      fallback.fail = undefined;
+      await service.keepAwake(); // tried again, as the video alone: no lock asked for
+      expect(fallback.causes).toHaveLength(2);
+      expect(page.requests).toBe(1);
+    });
   });
 });

@@ -46,7 +46,7 @@ describe('BrowserStatusBarService', () => {
     expect([bar.style, bar.overlay]).toEqual(['default', true]);
   });
 
-  it('asks again at a later touch when the browser has left full screen or refused it', async () => {
+  it('asks again at a later touch when the browser has left full screen or refused it, logging one refusal', async () => {
     const doc = new FakeDocument();
     const logger = new MemoryLogger();
     const bar = new BrowserStatusBarService(doc, logger);
@@ -56,12 +56,15 @@ describe('BrowserStatusBarService', () => {
     doc.touch(); // while the first request is under way: not asked twice
     await flush();
     expect(logger.texts('warn')).toEqual(['STATUS-BAR -- full screen refused']);
+    doc.touch(); // refused again: asked, but the log does not repeat itself
+    await flush();
+    expect(logger.texts('warn')).toEqual(['STATUS-BAR -- full screen refused']);
     doc.refuse = false;
     doc.touch();
     await flush();
     doc.fullscreenElement = null; // the user swiped out of full screen
     doc.touch();
-    expect(doc.requests).toHaveLength(3);
+    expect(doc.requests).toHaveLength(4);
   });
 
   it('asks nothing where the app already runs full screen or the browser cannot', () => {

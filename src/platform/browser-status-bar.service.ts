@@ -1,6 +1,7 @@
 // The status bar in the browser: a page cannot style or overlay the system bar, so those calls only
 // note what was asked; hiding it means full screen, which a browser grants only in answer to a user
-// gesture, so the page asks at the end of a touch, and again after the browser has left full screen.
+// gesture, so the page asks at the end of a touch, and again after the browser has left full screen. A browser
+// that refuses keeps refusing at every touch: the first refusal is logged, the others would only repeat it.
 import type { StatusBarService } from './status-bar.service';
 import type { Logger } from './logger';
 
@@ -18,6 +19,7 @@ export class BrowserStatusBarService implements StatusBarService {
   overlay = false;
   private hiding = false;
   private asking = false;
+  private refusalLogged = false;
 
   constructor(
     private readonly doc: FullscreenDocument,
@@ -48,7 +50,11 @@ export class BrowserStatusBarService implements StatusBarService {
     this.asking = true;
     request
       .call(this.doc.documentElement, { navigationUI: 'hide' })
-      .catch((error: unknown) => this.logger.warn('STATUS-BAR -- full screen refused', error))
+      .catch((error: unknown) => {
+        if (this.refusalLogged) return;
+        this.refusalLogged = true;
+        this.logger.warn('STATUS-BAR -- full screen refused', error);
+      })
       .finally(() => (this.asking = false));
   };
 }

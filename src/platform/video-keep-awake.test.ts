@@ -182,13 +182,13 @@ describe('VideoKeepAwake', () => {
 
   it('on WebKit, plays with its silent sound in the ambient session, started inside the first touch', async () => {
     const { page, logger, service } = setUp(webKit);
-    await service.arm();
+    await service.arm('screen wake lock refused (NotAllowedError: Permission was denied)');
     await flush();
     expect(service.playing).toBe(false);
     expect(page.video.muted).toBe(false);
     expect(page.navigator.audioSession!.type).toBe('ambient');
     expect(logger.texts('log')).toEqual([
-      'KEEP-AWAKE -- no screen wake lock here: a silent video keeps the screen awake (with its silent sound, video/mp4)',
+      'KEEP-AWAKE -- screen wake lock refused (NotAllowedError: Permission was denied): a silent video keeps the screen awake (with its silent sound, video/mp4)',
       'KEEP-AWAKE -- silent video starts at the first touch',
     ]);
     expect([page.listening('touchend'), page.listening('click'), page.listening('keydown')]).toEqual([

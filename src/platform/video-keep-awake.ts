@@ -8,13 +8,10 @@
 //   before its end. Its sound is silence, and it takes the "ambient" audio session where there is one, which
 //   mixes with the user's music instead of stopping it.
 // A browser starts an unmuted video only from a touch (or a click or a key): until one comes, every touch tries.
+import type { KeepAwakeVideoSource } from './keep-awake-video-source';
 import type { Logger } from './logger';
 
-/** One encoding of the clip: its MIME type with codecs, and a data address. */
-export interface KeepAwakeVideoSource {
-  type: string;
-  url: string;
-}
+export type { KeepAwakeVideoSource } from './keep-awake-video-source';
 
 /** What is used of the page, so that tests can hand in a stand-in. */
 export interface VideoKeepAwakePage {
@@ -26,7 +23,10 @@ export interface VideoKeepAwakePage {
 }
 
 export const NO_PLAYABLE_VIDEO_TEXT =
-  'keep awake is not available: this browser has no screen wake lock here and plays none of the silent video formats';
+  'keep awake is not available: the screen wake lock cannot be used and this browser plays none of the silent video formats';
+
+/** Why the video is used, as its log line tells it; the default is a page without the wake lock. */
+export const NO_WAKE_LOCK_CAUSE = 'no screen wake lock here';
 
 /** The events that let a page start a video with sound; touchstart is not one of them. */
 const GESTURES = ['touchend', 'click', 'keydown'] as const;
@@ -73,16 +73,17 @@ export class VideoKeepAwake {
    * Puts the clip in the page and starts it, or, where the browser wants a touch first, waits for one.
    * Completes once the clip is in place (not once it plays: that may wait for the user); fails when the
    * clip cannot be loaded or played at all. Once armed it stays armed; the app never releases it.
+   * `cause` says in the log why the clip is used instead of the wake lock.
    */
-  arm(): Promise<void> {
-    this.arming ??= this.setUp().catch((error: unknown) => {
+  arm(cause: string = NO_WAKE_LOCK_CAUSE): Promise<void> {
+    this.arming ??= this.setUp(cause).catch((error: unknown) => {
       this.arming = undefined;
       throw error;
     });
     return this.arming;
   }
 
-  private async setUp(): Promise<void> {
+  private async setUp(cause: string): Promise<void> {
     const sources = await this.sources();
     const { document, navigator } = this.page;
     const video = document.createElement('video');
@@ -126,7 +127,7 @@ export class VideoKeepAwake {
     this.video = video;
     document.addEventListener('visibilitychange', this.onVisibilityChange);
     this.logger.log(
-      `${prefix}no screen wake lock here: a silent video keeps the screen awake (${
+      `${prefix}${cause}: a silent video keeps the screen awake (${
         withSound ? 'with its silent sound' : 'muted'
       }, ${source.type.split(';')[0]})`,
     );

@@ -5,6 +5,7 @@ import type { PlatformReadyService } from '../../platform/platform-ready.service
 import type { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import type { SplashScreenService } from '../../platform/splash-screen.service';
 import type { StatusBarService } from '../../platform/status-bar.service';
+import type { BackAnswer, SystemBackService } from '../../platform/system-back.service';
 import type { RequestSender } from '../../providers/request-api/request-sender';
 import type { DecodedRequest } from '../../providers/buttons-api/decoded-request';
 import type { SendReport } from '../../platform/udp-socket.service';
@@ -106,5 +107,26 @@ export class FakeRequestSender implements RequestSender {
   send(request: DecodedRequest, name: string, IP: string, port: number | null): Promise<SendReport> {
     this.sent.push({ request, name, IP, port });
     return Promise.resolve({ resultCode: 0, bytesSent: 0 });
+  }
+}
+
+/** The system's Back, pressed by the test: `press()` gives the app's answer. */
+export class FakeSystemBack implements SystemBackService {
+  private listener: (() => BackAnswer) | undefined;
+
+  onBack(listener: () => BackAnswer): () => void {
+    this.listener = listener;
+    return () => {
+      if (this.listener === listener) this.listener = undefined;
+    };
+  }
+
+  /** A Back; undefined when nobody listens (the system would leave the app). */
+  press(): BackAnswer | undefined {
+    return this.listener?.();
+  }
+
+  get listening(): boolean {
+    return this.listener !== undefined;
   }
 }

@@ -18,6 +18,7 @@ import type { PlatformReadyService } from '../../platform/platform-ready.service
 import type { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import type { SplashScreenService } from '../../platform/splash-screen.service';
 import type { StatusBarService } from '../../platform/status-bar.service';
+import type { SystemBackService } from '../../platform/system-back.service';
 import type { TimersService } from '../../platform/timers.service';
 import { IONIC_CONFIG } from '../ionic-settings';
 import { TabEntryHub } from '../tab-entry-hub';
@@ -35,6 +36,7 @@ import {
   STATUS_BAR,
   STREAMS_API,
   TAB_ENTRY_HUB,
+  SYSTEM_BACK,
   TIMERS,
 } from '../tokens';
 import {
@@ -44,6 +46,7 @@ import {
   FakeScreenOrientation,
   FakeSplashScreen,
   FakeStatusBar,
+  FakeSystemBack,
 } from './fake-platform';
 
 export interface TestServices {
@@ -59,6 +62,7 @@ export interface TestServices {
   splash?: SplashScreenService;
   keepAwake?: KeepAwakeService;
   timers?: TimersService;
+  back?: SystemBackService;
   /** Ready at once unless given. */
   platform?: PlatformReadyService;
   hub?: TabEntryHub;
@@ -83,6 +87,7 @@ export function provideTestServices(given: TestServices = {}): (Provider | Envir
     { provide: SPLASH_SCREEN, useValue: given.splash ?? new FakeSplashScreen() },
     { provide: KEEP_AWAKE, useValue: given.keepAwake ?? new FakeKeepAwake() },
     { provide: TIMERS, useValue: given.timers ?? new BrowserTimersService() },
+    { provide: SYSTEM_BACK, useValue: given.back ?? new FakeSystemBack() },
     { provide: PLATFORM_READY, useValue: given.platform ?? new FakePlatformReady(true) },
     { provide: TAB_ENTRY_HUB, useValue: given.hub ?? new TabEntryHub(logger) },
   ];

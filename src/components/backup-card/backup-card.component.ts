@@ -1,5 +1,6 @@
 // The backup card of the streams editor: "Export" and "Import", the summary of a chosen file waiting for
 // "Restore" or "Cancel", and the outcome of the last action. It only shows and reports; the screen acts.
+// Each button's word sits in a span: Gecko drops a touch whose target is bare text slotted into an Ionic control.
 import { ChangeDetectionStrategy, Component, ElementRef, input, output, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -33,10 +34,10 @@ export interface BackupConfirmation {
         <p class="backup-hint">One file with the 24 buttons and both stream lists.</p>
         <div class="backup-actions">
           <ion-button class="backup-export" fill="outline" [disabled]="busy()" (click)="onExport()"
-            >Export</ion-button
+            ><span>Export</span></ion-button
           >
           <ion-button class="backup-import" fill="outline" [disabled]="busy()" (click)="chooseFile()"
-            >Import</ion-button
+            ><span>Import</span></ion-button
           >
           <input
             #file
@@ -63,10 +64,10 @@ export interface BackupConfirmation {
             }
             <div class="backup-actions">
               <ion-button class="backup-restore" color="warning" [disabled]="busy()" (click)="onRestore()"
-                >Restore</ion-button
+                ><span>Restore</span></ion-button
               >
               <ion-button class="backup-cancel" fill="clear" [disabled]="busy()" (click)="onCancel()"
-                >Cancel</ion-button
+                ><span>Cancel</span></ion-button
               >
             </div>
           </div>

@@ -16,8 +16,9 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import type { Swiper, SwiperOptions } from 'swiper/types';
-import { register as registerSwiper } from 'swiper/element/bundle';
-import type { SwiperContainer } from 'swiper/element';
+// The core element only: the banks use none of the slider's modules (no navigation, pagination,
+// effects or autoplay), and the bundle would load them all at start-up.
+import { register as registerSwiper, type SwiperContainer } from 'swiper/element';
 import { LOGGER } from '../../app/tokens';
 import { BANK_NAV } from './banks';
 
@@ -43,7 +44,8 @@ export type BankSliderOptions = SwiperOptions & { readonly speed: number };
     <div class="screen">
       <swiper-container #slider init="false" class="banks" (swiperslidechange)="onSlideChange($event)">
         @for (bank of banks(); track $index) {
-          <swiper-slide class="bank-slide">
+          <!-- Only the bank on show can be reached by keyboard or screen reader. -->
+          <swiper-slide class="bank-slide" [inert]="activeSlide() !== $index">
             @for (orientation of orientations; track orientation) {
               <div [class]="'bank bank-' + orientation">
                 @for (cell of bank; track trackCell()(cell)) {
@@ -57,12 +59,13 @@ export type BankSliderOptions = SwiperOptions & { readonly speed: number };
           </swiper-slide>
         }
       </swiper-container>
-      <nav class="bank-nav">
+      <nav class="bank-nav" aria-label="Banks">
         @for (entry of bankNav; track entry.bank) {
           <button
             type="button"
             class="bank-nav-entry"
             [class.active]="activeSlide() === entry.bank"
+            [attr.aria-current]="activeSlide() === entry.bank ? 'true' : null"
             (click)="onNavButton(entry.bank)"
           >
             {{ entry.label }}
@@ -116,11 +119,11 @@ export type BankSliderOptions = SwiperOptions & { readonly speed: number };
       display: flex;
       justify-content: space-around;
       flex: none;
-      height: 44px;
       border-top: 1px solid #222;
     }
     .bank-nav-entry {
       flex: 1;
+      min-height: 44px;
       border: none;
       background: none;
       color: #fff;
@@ -208,6 +211,7 @@ export class BankSliderComponent<T> {
       Object.assign(el, this.options());
       el.initialize();
       this.swiper = el.swiper ?? this.swiper;
+      if (this.swiper) this.marked.set(this.swiper.activeIndex);
     } catch (error) {
       // Without a slider the first bank still shows; the navigation bar then does nothing.
       this.logger.warn(`${this.logName()} -- slider not available`, error);

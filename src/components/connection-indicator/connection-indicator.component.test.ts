@@ -3,32 +3,9 @@
 import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TimersService } from '../../platform/timers.service';
+import { ManualTimers } from '../../app/testing/manual-timers';
 import { provideTestServices } from '../../app/testing/provide-test-services';
 import { ConnectionIndicatorComponent } from './connection-indicator.component';
-
-/** One-shot delays on a clock that moves only when told. */
-class ManualTimers implements TimersService {
-  private now = 0;
-  private pending: { at: number; callback: () => void }[] = [];
-
-  delay(ms: number, callback: () => void): () => void {
-    const entry = { at: this.now + ms, callback };
-    this.pending.push(entry);
-    return () => (this.pending = this.pending.filter((p) => p !== entry));
-  }
-
-  advance(ms: number): void {
-    this.now += ms;
-    const due = this.pending.filter((p) => p.at <= this.now);
-    this.pending = this.pending.filter((p) => p.at > this.now);
-    for (const p of due) p.callback();
-  }
-
-  get waiting(): number {
-    return this.pending.length;
-  }
-}
 
 @Component({
   selector: 'app-indicator-probe',

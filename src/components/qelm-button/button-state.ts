@@ -8,8 +8,21 @@
 // So the look waits, in a task of its own, for the lookups of the change to have answered and their
 // sends to have gone out, LOOK_WAIT_MS at most. They answer in well under a millisecond, and the new
 // look is drawn in the same frame as it would have been.
+//
+// The state also carries the mark of the latest press's outcome (see press-mark.ts), shared by both views
+// too. A new press clears the mark of the one before with its look, never in the touch handler.
+import { strongerMark, type PressMark } from './press-mark';
 
 export type StateWatcher = (isActive: boolean) => void;
+/** Told the mark to show, and what a screen reader should hear of it (empty for none). */
+export type MarkWatcher = (mark: PressMark, speech: string) => void;
+
+export interface ButtonStateOptions {
+  /** The state it starts in (a kept 2 POSITIONS state); OFF by default. */
+  on?: boolean;
+  /** Called with each state shown, once the change's sends have gone out: where a kept state is kept. */
+  shown?: (isActive: boolean) => void;
+}
 
 /** The longest the look of a change waits for its lookups (a slow store must not hold the look back). */
 export const LOOK_WAIT_MS = 4;
@@ -19,8 +32,17 @@ export class ButtonState {
   /** The show of the latest change, while it is pending; the work it waits for. */
   private pending: { work: Promise<unknown>[] } | undefined;
   private readonly watchers = new Set<StateWatcher>();
+  private readonly markWatchers = new Set<MarkWatcher>();
+  private readonly shown: ((isActive: boolean) => void) | undefined;
+  private press = 0;
+  private mark: { press: number; kind: PressMark; speech: string } = { press: 0, kind: null, speech: '' };
 
-  /** True is ON. Never stored: a new state, made at every load of the button list, is OFF. */
+  constructor(options: ButtonStateOptions = {}) {
+    this.on = options.on === true;
+    this.shown = options.shown;
+  }
+
+  /** True is ON. A new state, made at every load of the button list, is OFF unless given as kept. */
   get isActive(): boolean {
     return this.on;
   }
@@ -35,6 +57,8 @@ export class ButtonState {
         if (this.pending !== pending) return;
         this.pending = undefined;
         for (const watcher of [...this.watchers]) watcher(this.on);
+        if (this.mark.kind !== null && this.mark.press !== this.press) this.showMark(this.press, null, '');
+        this.shown?.(this.on);
       };
       if (pending.work.length === 0) return show();
       void Promise.allSettled(pending.work).then(show);
@@ -45,6 +69,46 @@ export class ButtonState {
   /** The look of the change just made waits for `work` too (given in the same task as the change). */
   waitFor(work: readonly Promise<unknown>[]): void {
     this.pending?.work.push(...work);
+  }
+
+  /** The number of the latest press. */
+  get currentPress(): number {
+    return this.press;
+  }
+
+  /** A new press begins: gives its number, for the marks of its outcomes. */
+  beginPress(): number {
+    return ++this.press;
+  }
+
+  /**
+   * The mark of outcomes of press `press` (both sides of a PUSH press count, the stronger mark wins);
+   * ignored once another press has begun.
+   */
+  markPress(press: number, kind: PressMark, speech: string): void {
+    if (press !== this.press) return;
+    const before = this.mark.press === press ? this.mark : { kind: null, speech: '' };
+    const stronger = strongerMark(before.kind, kind);
+    this.showMark(press, stronger, stronger === kind && kind === 'failure' ? speech : before.speech);
+  }
+
+  /** The mark of press `press` has been shown long enough. */
+  expireMark(press: number): void {
+    if (this.mark.press === press && this.mark.kind !== null) this.showMark(press, null, '');
+  }
+
+  /** Calls `watcher` with the mark now and after every change; the returned function ends that. */
+  watchMark(watcher: MarkWatcher): () => void {
+    this.markWatchers.add(watcher);
+    watcher(this.mark.kind, this.mark.speech);
+    return () => this.markWatchers.delete(watcher);
+  }
+
+  private showMark(press: number, kind: PressMark, speech: string): void {
+    const changed = kind !== this.mark.kind || speech !== this.mark.speech;
+    this.mark = { press, kind, speech };
+    if (!changed) return;
+    for (const watcher of [...this.markWatchers]) watcher(kind, speech);
   }
 
   /** Calls `watcher` with the state now and after every change; the returned function ends that. */

@@ -1,9 +1,13 @@
-// Which picture a button face shows for its colour and state, as CSS background settings.
+// Which picture a button face shows for its colour and state, as CSS background settings, and the ink of
+// its texts.
+import { cssRgb, FACE_LOOKS } from './face-looks';
 
 export interface FacePicture {
   image: string;
   size: string;
   position: string;
+  /** The text colour that reads on this picture. */
+  ink: string;
 }
 
 const IMAGES = 'assets/imgs/';
@@ -17,11 +21,14 @@ const SPRITE_COLUMNS = 8;
  */
 export function facePicture(color: unknown, isActive: boolean): FacePicture {
   const column = spriteColumn(color);
+  const looks = FACE_LOOKS[column === undefined ? 0 : column + 1];
+  const ink = cssRgb((isActive ? looks.on : looks.off).ink);
   if (column === undefined) {
     return {
       image: `url("${IMAGES}${isActive ? 'button_on.png' : 'button_off.png'}")`,
       size: '100% 100%',
       position: '0% 0%',
+      ink,
     };
   }
   // With the sheet 8 faces wide, x% puts the sheet's x% point on the face's x% point: column c sits
@@ -31,6 +38,7 @@ export function facePicture(color: unknown, isActive: boolean): FacePicture {
     image: `url("${IMAGES}buttons.bmp")`,
     size: `${SPRITE_COLUMNS * 100}% 200%`,
     position: `${x}% ${isActive ? 0 : 100}%`,
+    ink,
   };
 }
 

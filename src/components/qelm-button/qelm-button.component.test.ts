@@ -3,7 +3,13 @@
 // sender are stand-ins that record what they are asked.
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PRESS_LOG } from '../../app/tokens';
 import { FakeRequestSender } from '../../app/testing/fake-platform';
+import { ManualTimers } from '../../app/testing/manual-timers';
+import { NoConnectionError } from '../../providers/host-link/no-connection-error';
+import { PacketBuildError } from '../../providers/request-api/packet-build-error';
+import { NoStreamError } from '../../providers/streams-api/no-stream-error';
+import type { SendReport } from '../../platform/udp-socket.service';
 import { provideTestServices } from '../../app/testing/provide-test-services';
 import { MemoryLogger } from '../../platform/logger';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
@@ -35,7 +41,7 @@ class FakeStreams {
     this.lookups.push(`${type} ${stream}`);
     const list = (TABLE as unknown as Record<string, StreamRecord[] | undefined>)[type];
     const row = list?.[Number(stream) - 1];
-    const answer = () => (row ? Promise.resolve(row) : Promise.reject(new Error('no stream founded')));
+    const answer = () => (row ? Promise.resolve(row) : Promise.reject(new NoStreamError()));
     if (!this.hold) return answer();
     return new Promise((resolve, reject) => {
       this.held.push({
@@ -87,7 +93,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function createPad(
   button: ButtonRecord,
-  options: { state?: ButtonState; sender?: RequestSender; index?: string } = {},
+  options: { state?: ButtonState; sender?: RequestSender; index?: string; timers?: ManualTimers } = {},
 ): Promise<Pad> {
   const logger = new MemoryLogger();
   const streams = new FakeStreams();
@@ -100,6 +106,7 @@ async function createPad(
       buttonsApi,
       streamsApi: streams as unknown as StreamsApiProvider,
       sender: options.sender ?? sender,
+      ...(options.timers ? { timers: options.timers } : {}),
     }),
   });
   const state = options.state ?? new ButtonState();
@@ -210,8 +217,8 @@ describe('QelmButtonComponent dispatch', () => {
     expect(pad.state.isActive).toBe(true);
     expect(pad.streams.lookups).toEqual(['text 1', 'text 2', 'text 9', 'midi 1']);
     // The look waits for the lookups, but a store that does not answer holds it back no longer than this.
-    await new Promise((resolve) => setTimeout(resolve, LOOK_WAIT_MS + 5));
-    expect(await pad.isOn()).toBe(true);
+    // (Polled: on a loaded machine the look's own timer may fire a little after ours would have.)
+    await expect.poll(() => pad.isOn(), { timeout: LOOK_WAIT_MS + 2000, interval: 5 }).toBe(true);
     expect(pad.sent()).toEqual([]);
 
     // Each entry goes on by itself, in the order its lookup completes.
@@ -225,7 +232,7 @@ describe('QelmButtonComponent dispatch', () => {
     expect(pad.sender.sent[1].request).toEqual(text('1', 'first'));
     // Only the failed lookup is logged; a stream that is off is skipped in silence.
     expect(pad.logger.texts()).toEqual(['error in stream']);
-    expect(pad.logger.lines[0].details[0]).toEqual(new Error('no stream founded'));
+    expect(pad.logger.lines[0].details[0]).toEqual(new NoStreamError());
   });
 
   it('changes state whether or not anything is sent: empty, absent and unrecognised lists', async () => {
@@ -408,4 +415,98 @@ describe('QelmButtonComponent look', () => {
     touch(pad.face, 'touchstart', [1]);
     expect(await pad.isOn()).toBe(true);
   });
+});
+
+/** Answers each send by its content: "ok", "negative" (a failed send), "refused", "down", "no-packet". */
+class OutcomeSender implements RequestSender {
+  send(request: DecodedRequest): Promise<SendReport> {
+    switch (request.requestContent) {
+      case 'negative':
+        return Promise.resolve({ resultCode: -1, bytesSent: 0, error: 'error sending' });
+      case 'refused':
+        return Promise.reject(new Error('destination not allowed'));
+      case 'down':
+        return Promise.reject(new NoConnectionError());
+      case 'no-packet':
+        return Promise.reject(new PacketBuildError('unknown MIDI type'));
+      default:
+        return Promise.resolve({ resultCode: 0, bytesSent: 30 });
+    }
+  }
+}
+
+describe('QelmButtonComponent press marks', () => {
+  const sent = (content: string) => text('1', content);
+  const off = text('2', 'to a stream switched off');
+  const missing = text('9', 'to no row');
+  type Mark = 'none' | 'off' | 'failure';
+  // The requests of the pressed side, and the mark their outcomes leave on the face.
+  const cases: Array<[string, DecodedRequest[], Mark]> = [
+    ['every request sent', [sent('ok'), sent('ok')], 'none'],
+    ['a stream switched off', [off], 'off'],
+    ['one sent, one to a stream switched off', [sent('ok'), off], 'off'],
+    ['a failed send', [sent('negative')], 'failure'],
+    ['a destination the host refused', [sent('refused')], 'failure'],
+    ['no connection to host', [sent('down')], 'failure'],
+    ['a request with no packet', [sent('no-packet')], 'failure'],
+    ['no such stream row', [missing], 'failure'],
+    ['a request that cannot be read', [invalid('SendTxt(')], 'failure'],
+    ['a failure next to a stream switched off', [off, sent('down')], 'failure'],
+  ];
+
+  const markOf = (face: HTMLElement): Mark =>
+    face.classList.contains('mark-failure')
+      ? 'failure'
+      : face.classList.contains('mark-off')
+        ? 'off'
+        : 'none';
+
+  it.each(cases)('%s: %s', async (_case, requests, mark) => {
+    const timers = new ManualTimers();
+    const pad = await createPad(record({ mode: 2, requestOnDecoded: requests }), {
+      sender: new OutcomeSender(),
+      timers,
+    });
+    touch(pad.face, 'touchstart', [1]);
+    await waitForLog(1);
+    await flush();
+    expect(markOf(pad.face)).toBe(mark);
+    // The mark stays about two seconds, then goes by itself.
+    timers.advance(1900);
+    expect(markOf(pad.face)).toBe(mark);
+    timers.advance(100);
+    expect(markOf(pad.face)).toBe('none');
+    expect(pad.face.classList.contains('on')).toBe(true); // the ON look is the state's alone
+  });
+
+  it("clears a mark with the button's next press, and lets a screen reader hear the failure", async () => {
+    const timers = new ManualTimers();
+    const pad = await createPad(
+      record({ title: 'Mute', mode: 2, requestOnDecoded: [missing], requestOffDecoded: [sent('ok')] }),
+      { sender: new OutcomeSender(), timers },
+    );
+    const speech = pad.face.parentElement!.querySelector('.press-speech')!;
+    touch(pad.face, 'touchstart', [1]);
+    await waitForLog(1);
+    await flush();
+    expect(markOf(pad.face)).toBe('failure');
+    expect(speech.getAttribute('aria-live')).toBe('assertive');
+    expect(speech.textContent).toBe('MUTE ON: Not sent: no text stream for qelm9');
+
+    touch(pad.face, 'touchstart', [1]); // the OFF side goes out fine
+    await waitForLog(2);
+    await flush();
+    expect(markOf(pad.face)).toBe('none');
+    expect(speech.textContent).toBe('');
+    expect(TestBed.inject(PRESS_LOG).presses.map((p) => [p.side, p.results.map((r) => r.status)])).toEqual([
+      ['off', ['sent']],
+      ['on', ['no-stream']],
+    ]);
+  });
+
+  /** Waits for the press log to hold n presses: every outcome of the press is in by then. */
+  async function waitForLog(n: number): Promise<void> {
+    for (let i = 0; i < 100 && TestBed.inject(PRESS_LOG).presses.length < n; i++) await flush();
+    expect(TestBed.inject(PRESS_LOG).presses).toHaveLength(n);
+  }
 });

@@ -1,11 +1,17 @@
-// The toast that ends every save: at the top of the screen, gone by itself after 2000 ms.
+// The toast that ends every save: at the top of the screen, gone by itself after 2000 ms. A message of
+// several lines shows them as lines.
 import type { ToastController } from '@ionic/angular/toast-controller';
 
 export const SAVE_TOAST_DURATION_MS = 2000;
 
 /** Shows `message` and completes once the toast has closed. Fails when the toast cannot be shown. */
 export async function showSaveToast(toasts: ToastController, message: string): Promise<void> {
-  const toast = await toasts.create({ message, duration: SAVE_TOAST_DURATION_MS, position: 'top' });
+  const toast = await toasts.create({
+    message,
+    duration: SAVE_TOAST_DURATION_MS,
+    position: 'top',
+    htmlAttributes: { style: '--white-space: pre-line' },
+  });
   await toast.present();
   await toast.onDidDismiss();
 }

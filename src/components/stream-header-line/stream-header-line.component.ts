@@ -1,34 +1,47 @@
 // The column titles above each section of stream rows, in white on grey.
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonRow } from '@ionic/angular/ion-row';
 
 @Component({
   selector: 'app-stream-header-line',
-  imports: [IonRow, IonCol],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Hidden from the ear: every field below carries its own name.
   template: `
-    <ion-row class="stream-header">
-      <ion-col size="1"></ion-col>
-      <ion-col size="4">Stream Name :</ion-col>
-      <ion-col size="4">IP Adress To:</ion-col>
-      <ion-col size="2">UPD port :</ion-col>
-    </ion-row>
+    <div class="stream-header" aria-hidden="true">
+      <div class="head-name">Stream Name :</div>
+      <div class="head-ip">IP Adress To:</div>
+      <div class="head-port">UPD port :</div>
+    </div>
   `,
+  // The same columns as the rows (src/global.css, --stream-columns), so each title stands over its fields.
   styles: `
+    :host {
+      display: block;
+      container-type: inline-size;
+    }
     .stream-header {
-      flex-wrap: nowrap;
+      display: grid;
+      grid-template-columns: var(--stream-columns);
+      grid-template-areas: var(--stream-areas);
+      gap: 2px 8px;
+      padding: 6px 0;
       background: #666;
       color: #fff;
       font-size: 0.75rem;
       font-weight: 600;
     }
-    /* The same side padding as the rows, so each title stands over its fields. */
-    ion-col {
+    .head-name {
+      grid-area: name;
+    }
+    .head-ip {
+      grid-area: ip;
+    }
+    .head-port {
+      grid-area: port;
+    }
+    .stream-header > div {
       min-width: 0;
-      padding: 6px 4px;
-      white-space: nowrap;
-      overflow: hidden;
+      padding: 0 4px;
+      overflow-wrap: anywhere;
     }
   `,
 })

@@ -11,13 +11,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import { BUTTONS_API, EVENT_BUS, LOGGER } from '../../app/tokens';
-import { BUTTONS_RESTORE_TOPIC } from '../../components/backup-card/buttons-restore-topic';
 import { BankSliderComponent } from '../../components/bank-slider/bank-slider.component';
 import { EditButtonComponent } from '../../components/edit-button/edit-button.component';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 import { BANK_NAV, bankCells, SLIDER_OPTS } from '../../components/bank-slider/banks';
-
-const ORIENTATION_TOPIC = 'orientation:change';
 
 type BankCell = ReturnType<typeof bankCells>[number];
 
@@ -87,10 +84,10 @@ export class ButtonsSettingsPage implements TabEntry {
   constructor() {
     registerTabEntry(this);
     // One listener for the screen's whole life, however often it is shown; the read waits for the entry.
-    this.events.subscribe(BUTTONS_RESTORE_TOPIC, () => (this.readStarted = false), this);
+    this.events.subscribe('buttons:restore', () => (this.readStarted = false), this);
     inject(DestroyRef).onDestroy(() => {
-      this.events.unsubscribe(ORIENTATION_TOPIC, this);
-      this.events.unsubscribe(BUTTONS_RESTORE_TOPIC, this);
+      this.events.unsubscribe('orientation:change', this);
+      this.events.unsubscribe('buttons:restore', this);
     });
   }
 
@@ -124,7 +121,7 @@ export class ButtonsSettingsPage implements TabEntry {
   setEvents(): void {
     if (this.listening) return;
     this.listening = true;
-    this.events.subscribe(ORIENTATION_TOPIC, (type) => this.onOrientationChange(type), this);
+    this.events.subscribe('orientation:change', (type) => this.onOrientationChange(type), this);
   }
 
   private onOrientationChange(type: unknown): void {

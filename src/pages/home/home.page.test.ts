@@ -194,6 +194,34 @@ describe('HomePage start-up', () => {
   });
 });
 
+describe('HomePage and a stored list it cannot set aside', () => {
+  it('plays the defaults, says so, and never shows the old list on later entries', async () => {
+    const old = storedButtons().slice(0, 23);
+    const s = await createScreen({ platformReady: false, store: { data: { buttons: old } } });
+    s.store.failNext('set', 'buttons-backup');
+    s.platform.fire();
+    await ready(s);
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('.store-notice')?.textContent?.trim()).toBe(
+      'The stored buttons could not be set aside, so they are left untouched: the pad plays the default buttons, and saves are refused until they can be.',
+    );
+    expect(s.titles(0)).toEqual([
+      'BUTTON 1',
+      'BUTTON 2',
+      'BUTTON 3',
+      'BUTTON 4',
+      'BUTTON 5',
+      'BUTTON 6',
+      'BUTTON 7',
+      'BUTTON 8',
+    ]);
+    s.enter();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.titles(0)[0]).toBe('BUTTON 1');
+    expect(s.store.peek('buttons')).toEqual(old);
+  });
+});
+
 describe('HomePage entry', () => {
   it('reads nothing on an entry before start-up has completed', async () => {
     const s = await createScreen({ platformReady: false });
@@ -203,7 +231,7 @@ describe('HomePage entry', () => {
     expect(s.store.calls).toEqual([]);
   });
 
-  it('reloads the list on every entry after start-up: new views, all OFF, nothing sent', async () => {
+  it('reloads the list on every entry after start-up: new views that keep each 2 POSITIONS state, nothing sent', async () => {
     const s = await createScreen({ store: { data: { buttons: storedButtons() } } });
     await ready(s);
     const face = () => s.el.querySelector<HTMLElement>('swiper-slide .bank-portrait .face')!;
@@ -221,16 +249,58 @@ describe('HomePage entry', () => {
     }, 'the ON look');
     // The same button's landscape view shows the state it is in.
     expect(s.el.querySelector('swiper-slide .bank-landscape .face')!.classList).toContain('on');
+    await waitFor(() => s.store.peek('states') !== undefined, 'the kept state');
 
+    // Mode and request texts unchanged: the new view is ON, as the device is.
     s.store.put('buttons', storedButtons('Saved'));
     s.enter();
     await waitFor(() => s.titles(0)[0] === 'SAVED 1', 'the reloaded list');
-    expect(face().classList).not.toContain('on');
+    s.fixture.detectChanges();
+    expect(face().classList).toContain('on');
     await new Promise((r) => setTimeout(r, 20));
     expect(s.sender.sent).toHaveLength(1);
+    // Its next touch turns it OFF (the OFF list is empty: nothing goes out).
     press();
-    await waitFor(() => s.sender.sent.length === 2, 'the ON send of the new view');
-    expect(s.sender.sent.map((x) => x.request.requestContent)).toEqual(['on 1', 'on 1']);
+    await waitFor(() => {
+      s.fixture.detectChanges();
+      return !face().classList.contains('on');
+    }, 'the OFF look');
+    await waitFor(() => JSON.stringify(s.store.peek('states')) === '{}', 'the state kept OFF');
+    expect(s.sender.sent).toHaveLength(1);
+  });
+
+  it('starts OFF a button whose request texts changed while it was ON, and never keeps a PUSH button ON', async () => {
+    const list = storedButtons();
+    list[1] = { ...list[1], mode: 1 };
+    const s = await createScreen({ store: { data: { buttons: list } } });
+    await ready(s);
+    const face = (n: number) => s.el.querySelectorAll<HTMLElement>('swiper-slide .bank-portrait .face')[n];
+    const touch = (n: number) => {
+      const event = new Event('touchstart', { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'changedTouches', { value: [{ identifier: n + 1 }] });
+      face(n).dispatchEvent(event);
+    };
+    touch(0);
+    touch(1); // a PUSH button, held
+    await waitFor(() => s.sender.sent.length === 2, 'both ON sends');
+    await waitFor(() => s.store.peek('states') !== undefined, 'the kept state');
+    expect(Object.keys(s.store.peek('states') as object)).toEqual(['0']);
+
+    const edited = storedButtons();
+    edited[0] = { ...edited[0], requestOn: 'SendText("qelm1", changed;);' };
+    s.store.put('buttons', edited);
+    s.enter();
+    await waitFor(
+      () => s.titles(0).length === 8 && !face(0).classList.contains('on'),
+      'the edited button OFF',
+    );
+    await waitFor(() => JSON.stringify(s.store.peek('states')) === '{}', 'the forgotten state');
+    // Edited back, it stays OFF: its state was forgotten, not merely hidden.
+    s.store.put('buttons', storedButtons());
+    s.enter();
+    await waitFor(() => s.titles(0)[0] === 'STORED 1', 'the list edited back');
+    s.fixture.detectChanges();
+    expect(face(0).classList).not.toContain('on');
   });
 
   it('keeps the list when a reload fails, and lets the last read to complete win', async () => {

@@ -1,7 +1,9 @@
 // The root screen of the "Buttons" tab: the 24 pad buttons in three banks of eight, one bank at a time,
 // with a navigation bar below that chooses the bank. It also runs the start-up of the stored data once
 // the platform is ready, and reloads the button list on every later entry, which is how changes saved in
-// the editor tabs reach the pad.
+// the editor tabs reach the pad. Above the banks, a bar tells whether presses reach the host and leads
+// to the list of the last presses, which opens over the pad and closes with one tap. The state of each
+// 2 POSITIONS button is kept in the device store across loads and page reloads (kept-states.ts).
 import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
@@ -12,57 +14,135 @@ import {
   KEY_VALUE_STORE,
   LOGGER,
   PLATFORM_READY,
+  PRESS_LOG,
+  REQUEST_SENDER,
   STREAMS_API,
 } from '../../app/tokens';
 import { BankSliderComponent } from '../../components/bank-slider/bank-slider.component';
 import { BANK_NAV, BANK_SIZE, bankCells } from '../../components/bank-slider/banks';
+import { PadBarComponent, type HostState } from '../../components/pad-bar/pad-bar.component';
+import { PressListComponent } from '../../components/press-list/press-list.component';
 import { ButtonState } from '../../components/qelm-button/button-state';
 import { QelmButtonComponent } from '../../components/qelm-button/qelm-button.component';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
+import { KeptStates } from '../../providers/buttons-api/kept-states';
+import { hasConnectionStatus } from '../../providers/host-link/connection-status';
+import type { PressRecord } from '../../providers/press-log/press-log';
 import { PAD_SLIDER_OPTS } from './pad-slider';
-
-const ORIENTATION_TOPIC = 'orientation:change';
 
 /** One button of a bank: its record, its position 0 to 7 in the bank, and the state its two views share. */
 interface PadCell {
   button: ButtonRecord;
   position: number;
+  /** Its position in the whole list, from 0. */
+  listIndex: number;
   state: ButtonState;
 }
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent, BankSliderComponent, QelmButtonComponent],
+  imports: [IonContent, BankSliderComponent, QelmButtonComponent, PadBarComponent, PressListComponent],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   template: `
     <ion-content [scrollY]="false">
-      <app-bank-slider [banks]="banks()" [options]="sliderOpts" [trackCell]="trackCell" logName="HOME">
-        <ng-template let-cell let-orientation="orientation">
-          <app-qelm-button
-            [button]="cell.button"
-            [state]="cell.state"
-            [index]="orientation + '-' + cell.position"
-          />
-        </ng-template>
-      </app-bank-slider>
+      <div class="pad">
+        <app-pad-bar [state]="hostState()" (showPresses)="showPresses()" />
+        @if (keptAside()) {
+          <p class="store-notice" role="alert">{{ keptAsideText }}</p>
+        }
+        <app-bank-slider [banks]="banks()" [options]="sliderOpts" [trackCell]="trackCell" logName="HOME">
+          <ng-template let-cell let-orientation="orientation">
+            <app-qelm-button
+              [button]="cell.button"
+              [state]="cell.state"
+              [position]="cell.listIndex"
+              [index]="orientation + '-' + cell.position"
+            />
+          </ng-template>
+        </app-bank-slider>
+      </div>
+      @if (pressesShown()) {
+        <section class="presses-panel" aria-label="Last presses">
+          <header class="presses-header">
+            <h2>Last presses</h2>
+            <button type="button" class="presses-close" (click)="hidePresses()">Close</button>
+          </header>
+          <app-press-list class="presses-body" [presses]="presses()" />
+        </section>
+      }
     </ion-content>
   `,
   styles: `
     ion-content {
       --background: #000;
     }
+    .pad {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    .store-notice {
+      margin: 0;
+      padding: 6px 10px;
+      background: var(--ion-color-warning, #ffc409);
+      color: #000;
+      font-size: 0.8rem;
+    }
+    app-bank-slider {
+      flex: 1 1 auto;
+      min-height: 0;
+    }
+    .presses-panel {
+      position: absolute;
+      inset: 0;
+      z-index: 10;
+      display: flex;
+      flex-direction: column;
+      background: #000;
+      color: #fff;
+    }
+    .presses-header {
+      display: flex;
+      align-items: center;
+      min-height: 44px;
+      padding-left: 12px;
+      border-bottom: 1px solid #333;
+      font-family: system-ui, sans-serif;
+    }
+    .presses-header h2 {
+      flex: 1 1 auto;
+      margin: 0;
+      font-size: 16px;
+    }
+    .presses-close {
+      min-height: 44px;
+      padding: 0 16px;
+      border: 0;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      font-weight: 600;
+    }
+    .presses-body {
+      flex: 1 1 auto;
+      overflow-y: auto;
+    }
   `,
 })
 export class HomePage implements TabEntry {
   /** The list the banks show; replaced whole at every load. */
   readonly buttons = signal<ButtonRecord[] | undefined>(undefined);
+  /** The stored list could not be set aside at start-up: the pad plays the defaults (see ButtonsApiProvider). */
+  readonly keptAside = signal(false);
+  readonly keptAsideText =
+    'The stored buttons could not be set aside, so they are left untouched: the pad plays the default buttons, and saves are refused until they can be.';
   /** True once start-up has completed; only then does an entry reload the list. */
   isReady = false;
   readonly sliderOpts = PAD_SLIDER_OPTS;
 
   /**
-   * The three banks of the loaded list. Every load makes new cells, hence new views, all OFF, and one
-   * state per button that its portrait and landscape views share.
+   * The three banks of the loaded list. Every load makes new cells, hence new views, and one state per
+   * button that its portrait and landscape views share: OFF, but for a 2 POSITIONS button kept ON.
    */
   readonly banks = computed(() => {
     const list = this.buttons();
@@ -70,10 +150,23 @@ export class HomePage implements TabEntry {
       bankCells(list, bank).map(({ button, index }): PadCell => ({
         button,
         position: index % BANK_SIZE,
-        state: new ButtonState(),
+        listIndex: index,
+        state: new ButtonState(
+          // Only a 2 POSITIONS button has a state worth keeping; a PUSH button costs no store work.
+          KeptStates.canKeep(button)
+            ? {
+                on: this.keptStates.isOn(index, button),
+                shown: (on) => void this.keptStates.keep(index, button, on),
+              }
+            : {},
+        ),
       })),
     );
   });
+  /** How the link to the host stands, for the bar above the banks. */
+  readonly hostState = signal<HostState>('none');
+  readonly pressesShown = signal(false);
+  readonly presses = signal<readonly PressRecord[]>([]);
   /** Cells are tracked by identity: the new cells of a load never take over the views of the last. */
   readonly trackCell = (cell: PadCell): PadCell => cell;
 
@@ -83,13 +176,26 @@ export class HomePage implements TabEntry {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly events = inject(EVENT_BUS);
   private readonly logger = inject(LOGGER);
+  private readonly keptStates = new KeptStates(this.store, this.logger);
+  private readonly pressLog = inject(PRESS_LOG);
+  /** Set while the list of presses is shown: only then does a press change what the screen shows. */
+  private stopFollowingPresses: (() => void) | undefined;
   private readonly slider = viewChild<BankSliderComponent<PadCell>>(BankSliderComponent);
   private stopListening: (() => void) | undefined;
   private destroyed = false;
 
   constructor() {
     registerTabEntry(this);
-    inject(DestroyRef).onDestroy(() => this.onDestroy());
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => this.onDestroy());
+    this.events.subscribe('show:load', (load) => this.onShowLoad(load.replacedBuiltIn), this);
+    const sender = inject(REQUEST_SENDER);
+    if (hasConnectionStatus(sender)) {
+      const follow = () =>
+        this.hostState.set(sender.refused === true ? 'refused' : sender.connected ? 'connected' : 'down');
+      follow();
+      destroyRef.onDestroy(sender.onStatus(follow));
+    }
     void inject(PLATFORM_READY)
       .ready()
       .then(() => {
@@ -120,7 +226,9 @@ export class HomePage implements TabEntry {
       this.logger.warn('HOME -- catch in init storage', error);
       return;
     }
-    this.buttons.set(Array.isArray(list) ? list : undefined);
+    await this.keptStates.load();
+    this.show(list);
+    this.keptAside.set(this.buttonsApi.keptAside);
     this.streamsApi.init(config.streams);
     this.setEvents();
     this.isReady = true;
@@ -132,12 +240,25 @@ export class HomePage implements TabEntry {
     this.slider()?.remeasure();
   }
 
+  /** Opens the list of the last presses over the pad, following new presses while it is open. */
+  showPresses(): void {
+    this.presses.set(this.pressLog.presses);
+    this.stopFollowingPresses ??= this.pressLog.onChange((presses) => this.presses.set(presses));
+    this.pressesShown.set(true);
+  }
+
+  hidePresses(): void {
+    this.stopFollowingPresses?.();
+    this.stopFollowingPresses = undefined;
+    this.pressesShown.set(false);
+  }
+
   /** Listens to "orientation:change" for the rest of the screen's life: one listener however often shown. */
   setEvents(): void {
     if (this.stopListening || this.destroyed) return;
     this.logger.log('HOME -- set events');
     this.stopListening = this.events.subscribe(
-      ORIENTATION_TOPIC,
+      'orientation:change',
       (type) => this.onOrientationChange(type),
       this,
     );
@@ -150,16 +271,37 @@ export class HomePage implements TabEntry {
 
   /** The last read to complete wins; a failed one leaves the list and its views as they are. */
   private loadButtons(): void {
+    // A save may have set the old list aside since start-up.
+    this.keptAside.set(this.buttonsApi.keptAside);
     this.buttonsApi.getButtons().then(
-      (list) => this.buttons.set(Array.isArray(list) ? list : undefined),
+      (list) => this.show(list),
       (error: unknown) => this.logger.warn('home ts catch did enter', error),
     );
+  }
+
+  /**
+   * The host's show replaced the built-in setup: nothing was played or learnt from that, so the pad shows
+   * the show at once, unless a button is held (its views must live to let it go). Any other show waits for
+   * the next entry, as a restore does: faces never change under a player's finger.
+   */
+  private onShowLoad(replacedBuiltIn: boolean): void {
+    const held = this.banks().some((bank) => bank.some((cell) => cell.state.isActive));
+    if (this.isReady && replacedBuiltIn && !held) this.loadButtons();
+  }
+
+  /** Shows a list read from the store, with the states kept for it; forgets those of changed buttons. */
+  private show(list: ButtonRecord[] | undefined): void {
+    const buttons = Array.isArray(list) ? list : undefined;
+    this.buttons.set(buttons);
+    if (buttons) void this.keptStates.forgetChanged(buttons);
   }
 
   private onDestroy(): void {
     this.destroyed = true;
     this.logger.log('HOME -- destroy');
     this.stopListening?.();
-    this.events.unsubscribe(ORIENTATION_TOPIC, this);
+    this.stopFollowingPresses?.();
+    this.events.unsubscribe('orientation:change', this);
+    this.events.unsubscribe('show:load', this);
   }
 }

@@ -9,6 +9,7 @@ import type { SendReport } from '../../platform/udp-socket.service';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 import type { DecodedRequest } from '../../providers/buttons-api/decoded-request';
 import { decodeRequests } from '../../providers/buttons-api/request-decoder';
+import { NoConnectionError } from '../../providers/host-link/no-connection-error';
 import type { RequestSender } from '../../providers/request-api/request-sender';
 import type { StreamTable } from '../../providers/streams-api/stream-record';
 import {
@@ -196,7 +197,7 @@ describe('SingleButtonSettingsPage test sends', () => {
     form.testButton('off').click();
     await waitFor(() => held.length === 2, 'both sends');
     expect(held.map((h) => h.request.requestContent)).toEqual(['Typed;', 'Off;']);
-    held[0].answer(new Error('no connection to host'));
+    held[0].answer(new NoConnectionError());
     held[1].answer(new Error('destination not allowed'));
     await waitFor(() => form.lines('.test-results-off').length === 1, 'the OFF result');
     expect([form.lines('.test-results-on'), form.lines('.test-results-off')]).toEqual([
@@ -224,5 +225,71 @@ describe('SingleButtonSettingsPage test sends', () => {
     ]);
     expect(send).not.toHaveBeenCalled();
     await waitFor(() => form.streamReads() === 2, 'the read after the test');
+  });
+});
+
+describe('SingleButtonSettingsPage taps and saves', () => {
+  it('marks the form edited for a tap on the colour already chosen', async () => {
+    const form = await openForm('SendText("qelm1", A;);');
+    const chosen = form.page.button().color;
+    form.el.querySelectorAll<HTMLElement>('ion-radio.color-choice')[chosen].click();
+    expect(form.saveEnabled()).toBe(true);
+    expect(form.page.button().color).toBe(chosen);
+  });
+
+  it('marks the form edited for a tap on the mode already chosen, not for a popover closed without a choice', async () => {
+    const form = await openForm('SendText("qelm1", A;);');
+    const select = form.el.querySelector('ion-select.field-mode')!;
+    // The select's popover lives at the end of the document; closing it beside its options is no choice.
+    select.dispatchEvent(new CustomEvent('ionDismiss'));
+    expect(form.saveEnabled()).toBe(false);
+    const popover = document.createElement('ion-select-popover');
+    const option = popover.appendChild(document.createElement('ion-radio'));
+    document.body.appendChild(popover);
+    try {
+      option.click();
+      select.dispatchEvent(new CustomEvent('ionDismiss'));
+      expect(form.saveEnabled()).toBe(true);
+      expect(form.page.button().mode).toBe(1);
+    } finally {
+      popover.remove();
+    }
+  });
+
+  it.each([
+    ['texts that all send', 'SendText("qelm1", A;);', 'SendText("qelm1", B;);', 'Button Saved !'],
+    [
+      'one request that cannot be read',
+      'SendText("qelm1", A;);SendText(qelm1 B;);',
+      '',
+      'Button Saved !\n1 request will send nothing: see the lines under the texts',
+    ],
+    [
+      'errors in both texts, a stream off only warned',
+      'SendText("qelm7", A;);SendText("qelm2", off;);',
+      'SendMidi("qelm1", "no-such", 1, 2);',
+      'Button Saved !\n2 requests will send nothing: see the lines under the texts',
+    ],
+  ])('saves %s, the toast saying how many requests will send nothing', async (_, on, off, toast) => {
+    const form = await openForm(on, off);
+    await waitFor(() => form.lines('.preview-on').length > 0, 'the preview');
+    form.type('on', on); // an edit, so the save button is there
+    expect(form.saveEnabled()).toBe(true);
+    form.el.querySelector<HTMLIonButtonElement>('app-save-button ion-button')!.click();
+    await waitFor(() => tab!.toasts.showing.length === 1, 'the toast');
+    expect(tab!.toasts.showing).toEqual([toast]);
+    expect(tab!.store.peek<ButtonRecord[]>('buttons')![0].requestOn).toBe(on);
+    // The lines that say why stay under the text.
+    expect(form.lines('.preview-on').length).toBeGreaterThan(0);
+  });
+
+  it('turns curly quotes typed or pasted into plain ones, so the request explains as sending', async () => {
+    const form = await openForm('');
+    form.type('on', 'SendText(\u201cqelm1\u201d, Go;);SendText(\u201eqelm1\u201f, Again;);');
+    expect(await preview(form, 'on', 2)).toEqual([
+      expect.objectContaining({ kind: 'ok', text: expect.stringContaining('Text request to qelm1') }),
+      expect.objectContaining({ kind: 'ok' }),
+    ]);
+    expect(form.page.button().requestOn).toBe('SendText("qelm1", Go;);SendText("qelm1", Again;);');
   });
 });

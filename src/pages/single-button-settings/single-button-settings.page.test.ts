@@ -2,9 +2,11 @@
 // place, the save flow as a table of event x state, a store that fails or answers late, and leaving.
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { provideTestServices } from '../../app/testing/provide-test-services';
 import { waitFor } from '../../app/testing/wait-for';
+import { FakeAlertController } from '../../components/discard-prompt/testing/fake-alert-controller';
 import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 import {
@@ -195,8 +197,9 @@ const saveCases: SaveCase[] = [
   { state: 'Saving, toast shows', event: 'press', store: 'succeeds', before: ['change', 'press'], after: 'Saving', saves: 2, toasts: [SAVED, SAVED], stored: 'edited' },
   { state: 'Saving, toast shows', event: 'change', store: 'succeeds', before: ['change', 'press'], after: 'Saving', saves: 1, toasts: [SAVED], stored: 'edited' },
   { state: 'Saving, toast shows', event: 'close', store: 'succeeds', before: ['change', 'press'], after: 'Clean', saves: 1, toasts: [SAVED], stored: 'edited' },
-  { state: 'Saving, failure toast shows', event: 'close', store: 'fails', before: ['change', 'press'], after: 'Clean', saves: 1, toasts: [DISK_FULL], stored: 'previous' },
-  { state: 'Saving, changed while the toast shows', event: 'close', store: 'succeeds', before: ['change', 'press', 'change'], after: 'Clean', saves: 1, toasts: [SAVED], stored: 'edited' },
+  // Nothing stored, or a change the save did not take: the form stays edited, so leaving asks first.
+  { state: 'Saving, failure toast shows', event: 'close', store: 'fails', before: ['change', 'press'], after: 'Edited', saves: 1, toasts: [DISK_FULL], stored: 'previous' },
+  { state: 'Saving, changed while the toast shows', event: 'close', store: 'succeeds', before: ['change', 'press', 'change'], after: 'Edited', saves: 1, toasts: [SAVED], stored: 'edited' },
   { state: 'Saving, two toasts show', event: 'close', store: 'succeeds', before: ['change', 'press', 'press'], after: 'Clean', saves: 2, toasts: [SAVED, SAVED], stored: 'edited' },
   { state: 'Clean after a toast', event: 'change', store: 'succeeds', before: ['change', 'press', 'close'], after: 'Edited', saves: 1, toasts: [SAVED], stored: 'edited' },
 ];
@@ -267,12 +270,16 @@ describe('SingleButtonSettingsPage save flow', () => {
 
 describe('SingleButtonSettingsPage leaving', () => {
   const back = (form: Form) => form.control('ion-button.form-back').click();
+  const formShown = () => tab!.nav.querySelector('app-single-button-settings') !== null;
 
-  it('goes back to a newly built grid that shows the stored values, unsaved edits lost, nothing written', async () => {
+  it('goes back to a newly built grid that shows the stored values, unsaved edits discarded, nothing written', async () => {
     const form = await openForm(1);
     const { el: oldGrid } = await tab!.grid();
     form.fire('ion-input.field-title', 'ionInput', { value: 'Never saved' });
     back(form);
+    await waitFor(() => tab!.alerts.showing.length === 1, 'the question');
+    expect(tab!.alerts.showing).toEqual(['Discard changes?']);
+    await tab!.alerts.answer('destructive');
     await waitFor(() => tab!.nav.querySelector('app-single-button-settings') === null, 'the form gone');
     const { el: grid, page } = await tab!.grid();
     expect(grid).not.toBe(oldGrid);
@@ -291,7 +298,7 @@ describe('SingleButtonSettingsPage leaving', () => {
     form.fire('ion-input.field-title', 'ionInput', { value: 'Saved late' });
     form.press();
     await store.whenPending(1);
-    back(form);
+    back(form); // no question: the save under way stores every change made so far
     await waitFor(() => tab!.nav.querySelector('app-single-button-settings') === null, 'the form gone');
     await store.whenPending(2); // the save's read, then the new grid's read
     await store.release({ kind: 'get' }); // the save reads and goes on to write, which is held
@@ -303,13 +310,70 @@ describe('SingleButtonSettingsPage leaving', () => {
     await waitFor(() => tab!.toasts.showing.length === 1, 'the toast');
     expect(tab!.toasts.showing).toEqual(['Button Saved !']);
     expect(store.peek<ButtonRecord[]>('buttons')![0].title).toBe('Saved late');
+    expect(tab!.alerts.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['keep editing', 'cancel'],
+    ['a tap beside the question', 'backdrop'],
+  ] as const)('stays on the form with its edits on %s', async (_, role) => {
+    const form = await openForm(1);
+    form.fire('ion-input.field-title', 'ionInput', { value: 'Still editing' });
+    back(form);
+    await waitFor(() => tab!.alerts.showing.length === 1, 'the question');
+    const buttons = tab!.alerts.alerts[0].options.buttons as { text: string; role: string }[];
+    // The safe answer comes first, the first button the keyboard reaches.
+    expect(buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Keep editing', 'cancel'],
+      ['Discard', 'destructive'],
+    ]);
+    await tab!.alerts.answer(role);
+    // Bounded quiet time: the form must still be there, edited.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(formShown()).toBe(true);
+    expect([form.page.button().title, form.saveButton().enabled]).toEqual(['Still editing', true]);
+    back(form);
+    await waitFor(() => tab!.alerts.showing.length === 1, 'the question again');
+  });
+
+  it('asks nothing without changes, nor once a save has stored them', async () => {
+    const form = await openForm(1);
+    form.fire('ion-input.field-title', 'ionInput', { value: 'Saved' });
+    form.press();
+    await waitFor(() => tab!.toasts.showing.length === 1, 'the toast');
+    await tab!.toasts.closeOldest();
+    back(form);
+    await waitFor(() => !formShown(), 'the form gone');
+    expect(tab!.alerts.alerts).toEqual([]);
+  });
+
+  it('does what its back arrow does on the system Back: asks, then returns to the grid', async () => {
+    const form = await openForm(2);
+    const leave = () =>
+      form.el.dispatchEvent(
+        new CustomEvent('appleaverequest', {
+          cancelable: true,
+          detail: { reason: 'back', proceed: () => {} },
+        }),
+      );
+    form.fire('ion-input.field-title', 'ionInput', { value: 'Edited' });
+    expect(leave()).toBe(false); // the form takes the Back over
+    await waitFor(() => tab!.alerts.showing.length === 1, 'the question');
+    await tab!.alerts.answer('destructive');
+    await waitFor(() => !formShown(), 'the form gone');
+    const { page } = await tab!.grid();
+    await waitFor(() => page.buttons() !== undefined, 'the new read');
+    expect(page.buttons()![2].title).toBe('Stored 3');
   });
 });
 
 describe('SingleButtonSettingsPage and the tabs', () => {
-  it('is left when another tab is chosen: coming back shows a newly built grid with the stored values', async () => {
+  it('asks before another tab is shown; on discard, coming back shows a newly built grid with the stored values', async () => {
     const store = new MemoryKeyValueStore({ data: { buttons: storedButtons() } });
-    TestBed.configureTestingModule({ providers: provideTestServices({ store }) });
+    const alerts = new FakeAlertController();
+    TestBed.configureTestingModule({
+      providers: [provideTestServices({ store }), { provide: AlertController, useValue: alerts }],
+    });
     const fixture = TestBed.createComponent(TabsPage);
     const el: HTMLElement = fixture.nativeElement;
     document.body.appendChild(el);
@@ -332,7 +396,21 @@ describe('SingleButtonSettingsPage and the tabs', () => {
         .querySelector('ion-input.field-title')!
         .dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Unsaved' } }));
 
-      await select('buttons');
+      // "Keep editing": the tab stays, and so does the form with its edit.
+      el.querySelector<HTMLElement>('ion-tab-button[tab="buttons"]')!.click();
+      await waitFor(() => alerts.showing.length === 1, 'the question');
+      await alerts.answer('cancel');
+      await new Promise((resolve) => setTimeout(resolve, 100)); // bounded quiet time: nothing moves
+      expect(el.querySelector('ion-tab[tab="edit"]')!.classList.contains('tab-hidden')).toBe(false);
+      expect(editNav().querySelector('app-single-button-settings')).toBe(form);
+
+      el.querySelector<HTMLElement>('ion-tab-button[tab="buttons"]')!.click();
+      await waitFor(() => alerts.showing.length === 1, 'the question again');
+      await alerts.answer('destructive');
+      await waitFor(
+        () => !el.querySelector('ion-tab[tab="buttons"]')!.classList.contains('tab-hidden'),
+        'the pad shown',
+      );
       await waitFor(() => editNav().querySelector('app-single-button-settings') === null, 'the form left');
       expect(await editNav().getLength()).toBe(1);
       await select('edit');

@@ -3,16 +3,12 @@
 //
 // The form edits the grid's own record object in place; only a save reaches the store. However the
 // form is left (its back control, another tab, a move of the stack), the tab's stack is reset to a
-// newly built grid, which reads the stored list again: unsaved edits die with the old grid's list.
-// Choosing another tab runs no page hook at all, so the form watches its own tab being hidden.
-//
-// Under each request text a preview says what the save will make of it, and "Test ON" / "Test OFF" send
-// the text as it stands, once, along the pad's own road. Neither changes the text, the record or the
-// save flow: they only read the stream table and send.
+// newly built root screen (the grid), which reads the stored list again: unsaved edits die with the old
+// grid's list. Each request text has its own field, which explains it and test-sends it (see
+// RequestTextFieldComponent); the form gives the fields one read of the stream table.
 import {
   afterNextRender,
   Component,
-  computed,
   DestroyRef,
   ElementRef,
   inject,
@@ -38,28 +34,31 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { BUTTONS_API, GLOBAL_VAR, LOGGER, REQUEST_SENDER, STREAMS_API } from '../../app/tokens';
-import { RequestPreviewComponent } from '../../components/request-preview/request-preview.component';
-import { failureText } from '../../components/save-button/failure-text';
+import { BUTTONS_API, GLOBAL_VAR, LOGGER, STREAMS_API } from '../../app/tokens';
+import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
+import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
+import {
+  RequestTextFieldComponent,
+  type RequestSide,
+  type StreamsRead,
+} from '../../components/request-text-field/request-text-field.component';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
-import { CLEAN, nextSaveState, saveLabel, type SaveEvent } from '../../components/save-button/save-state';
-import { showSaveToast } from '../../components/save-button/save-toast';
+import { SaveFlow } from '../../components/save-button/save-flow';
 import { type ButtonRecord, modeKey } from '../../providers/buttons-api/button-record';
-import { explainRequests, type ExplanationLine } from '../../providers/buttons-api/request-explainer';
-import { testSend } from '../../providers/request-api/test-send';
+import { explainRequests } from '../../providers/buttons-api/request-explainer';
 import type { StreamTable } from '../../providers/streams-api/stream-record';
-import { ButtonsSettingsPage } from '../buttons-settings/buttons-settings.page';
+import { FACE_COLOURS } from '../../components/qelm-button/face-looks';
 import { colorPreviewStyle } from './color-preview';
-import { replaceTypographicQuotes } from './quote-replacement';
-import { IDLE_TEST, testLines, type TestRun } from './test-run';
+import { watchPopoverChoices } from './popover-choices';
+import { watchTabHidden } from './tab-watch';
 
-export type RequestSide = 'On' | 'Off';
+export type { RequestSide } from '../../components/request-text-field/request-text-field.component';
 
 @Component({
   selector: 'app-single-button-settings',
@@ -76,7 +75,6 @@ export type RequestSide = 'On' | 'Off';
     IonSelectOption,
     IonRadioGroup,
     IonRadio,
-    IonTextarea,
     IonCard,
     IonCardHeader,
     IonCardTitle,
@@ -85,211 +83,13 @@ export type RequestSide = 'On' | 'Off';
     IonItem,
     IonLabel,
     SaveButtonComponent,
-    RequestPreviewComponent,
+    RequestTextFieldComponent,
   ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-button class="form-back" aria-label="Back" (click)="leave()">
-            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title class="form-title">{{ title() }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding form">
-      <ion-input
-        class="field-title"
-        label="Button Name :"
-        labelPlacement="stacked"
-        [value]="button().title"
-        (ionInput)="onTitle($event.detail.value)"
-      ></ion-input>
-      <ion-input
-        class="field-subtitle"
-        label="Button Sub Name :"
-        labelPlacement="stacked"
-        [value]="button().subTitle"
-        (ionInput)="onSubTitle($event.detail.value)"
-      ></ion-input>
-      <ion-select
-        class="field-mode"
-        label="Button Type :"
-        labelPlacement="stacked"
-        interface="popover"
-        [value]="modeValue()"
-        (ionChange)="onMode($event.detail.value)"
-      >
-        <ion-select-option value="1">{{ modes['1'] }}</ion-select-option>
-        <ion-select-option value="2">{{ modes['2'] }}</ion-select-option>
-      </ion-select>
-      <div class="field-label" id="color-label">Button color :</div>
-      <ion-radio-group
-        class="field-color"
-        aria-labelledby="color-label"
-        [value]="colorValue()"
-        (ionChange)="onColor($event.detail.value)"
-      >
-        @for (color of colorsNumber; track color) {
-          <ion-radio class="color-choice" labelPlacement="stacked" alignment="center" [value]="color">
-            <!-- A radio shows its label only when it holds text: the name is there for the ear. -->
-            <span [class]="'color-preview color-' + color" [style]="previewStyle(color)"
-              ><span class="visually-hidden">Colour {{ color }}</span></span
-            >
-          </ion-radio>
-        }
-      </ion-radio-group>
-      <ion-textarea
-        class="field-request-on"
-        label="Request for Button ON :"
-        labelPlacement="stacked"
-        [rows]="3"
-        [value]="button().requestOn"
-        (ionInput)="onRequestInput($event, 'On')"
-      ></ion-textarea>
-      <app-request-preview class="preview-on" label="What the ON request does" [lines]="previewOn()" />
-      <ion-textarea
-        class="field-request-off"
-        label="Request for Button OFF :"
-        labelPlacement="stacked"
-        [rows]="3"
-        [value]="button().requestOff"
-        (ionInput)="onRequestInput($event, 'Off')"
-      ></ion-textarea>
-      <app-request-preview class="preview-off" label="What the OFF request does" [lines]="previewOff()" />
-      <div class="test-sends">
-        <ion-button
-          class="test-on"
-          fill="outline"
-          size="small"
-          [disabled]="testOn().running"
-          (click)="testRequests('On')"
-          >Test ON</ion-button
-        >
-        <ion-button
-          class="test-off"
-          fill="outline"
-          size="small"
-          [disabled]="testOff().running"
-          (click)="testRequests('Off')"
-          >Test OFF</ion-button
-        >
-      </div>
-      @if (testOn().running) {
-        <div class="test-results-title test-running-on">Test ON: sending…</div>
-      } @else if (testOnLines(); as lines) {
-        <div class="test-results test-results-on">
-          <div class="test-results-title">Test ON:</div>
-          <app-request-preview label="What the ON test sent" [lines]="lines" />
-        </div>
-      }
-      @if (testOff().running) {
-        <div class="test-results-title test-running-off">Test OFF: sending…</div>
-      } @else if (testOffLines(); as lines) {
-        <div class="test-results test-results-off">
-          <div class="test-results-title">Test OFF:</div>
-          <app-request-preview label="What the OFF test sent" [lines]="lines" />
-        </div>
-      }
-      <app-save-button
-        [label]="saveButtonLabel()"
-        [saving]="isSaving()"
-        [enabled]="isEdited()"
-        (pressed)="saveButton()"
-      />
-      <ion-card class="help">
-        <ion-card-header>
-          <ion-card-title>Help : request examples</ion-card-title>
-        </ion-card-header>
-        <ion-card-content>
-          <ion-list>
-            @for (line of examples; track $index) {
-              <ion-item lines="none">
-                <ion-label class="example">{{ line }}</ion-label>
-              </ion-item>
-            }
-          </ion-list>
-        </ion-card-content>
-      </ion-card>
-    </ion-content>
-  `,
-  styles: `
-    .form {
-      user-select: text;
-      -webkit-user-select: text;
-    }
-    .form ion-input,
-    .form ion-select,
-    .form ion-textarea {
-      margin-bottom: 12px;
-    }
-    .form ion-textarea {
-      --background: rgb(255 255 255 / 6%);
-      --padding-start: 8px;
-      --padding-end: 8px;
-    }
-    .field-label {
-      font-size: 0.75rem;
-      color: var(--ion-color-step-600, #999);
-      margin: 4px 0 6px;
-    }
-    .field-color {
-      display: flex;
-      gap: 4px;
-      margin-bottom: 16px;
-    }
-    .color-choice {
-      flex: 1;
-      min-width: 0;
-    }
-    /* A stacked label is drawn at 3/4 of its size in this mode; the preview keeps its 20 px. */
-    .color-choice::part(label) {
-      width: 100%;
-      margin-bottom: 6px;
-      transform: none;
-    }
-    .color-preview {
-      position: relative;
-      display: block;
-      width: 100%;
-      height: 20px;
-      border-radius: 3px;
-      background-repeat: no-repeat;
-    }
-    .visually-hidden {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
-    .test-sends {
-      display: flex;
-      gap: 8px;
-      margin: 0 0 8px;
-    }
-    .test-sends ion-button {
-      flex: 1;
-    }
-    .test-results-title {
-      font-size: 0.75rem;
-      color: var(--ion-color-step-600, #999);
-      margin: 0 0 8px;
-    }
-    app-save-button {
-      margin: 8px 0 16px;
-    }
-    .example {
-      user-select: text;
-      -webkit-user-select: text;
-      white-space: normal;
-      font-family: monospace;
-      font-size: 0.85rem;
-    }
-  `,
+  // The tab screen's question before it leaves this screen (see leave-request.ts).
+  host: { '(appleaverequest)': 'onLeaveRequest($event)' },
+  templateUrl: './single-button-settings.page.html',
+  styleUrl: './single-button-settings.page.css',
 })
 export class SingleButtonSettingsPage {
   /** The grid's own record: edited in place, never copied. */
@@ -303,34 +103,31 @@ export class SingleButtonSettingsPage {
   /** The header bar's title: follows the name field as it is typed. */
   readonly title = linkedSignal(() => this.button().title);
 
-  private readonly state = signal(CLEAN);
-  readonly isEdited = computed(() => this.state().isEdited);
-  readonly isSaving = computed(() => this.state().isSaving);
-  readonly saveButtonLabel = computed(() => saveLabel(this.state(), 'Save Button'));
-
-  /** The request texts as they stand on the form, for the previews. */
-  private readonly requestOnText = linkedSignal(() => this.button().requestOn);
-  private readonly requestOffText = linkedSignal(() => this.button().requestOff);
-  /** The stored stream table as last read (`table` undefined when none could be read); undefined until then. */
-  private readonly streams = signal<{ table: StreamTable | undefined } | undefined>(undefined);
-  readonly previewOn = computed(() => this.explain(this.requestOnText()));
-  readonly previewOff = computed(() => this.explain(this.requestOffText()));
-
-  readonly testOn = signal<TestRun>(IDLE_TEST);
-  readonly testOff = signal<TestRun>(IDLE_TEST);
-  readonly testOnLines = computed(() => testLines(this.testOn()));
-  readonly testOffLines = computed(() => testLines(this.testOff()));
-
   private readonly buttonsApi = inject(BUTTONS_API);
   private readonly streamsApi = inject(STREAMS_API);
-  private readonly sender = inject(REQUEST_SENDER);
   private readonly logger = inject(LOGGER);
   private readonly nav = inject(IonNav);
-  private readonly toasts = inject(ToastController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  private readonly saveFlow = new SaveFlow({
+    idleLabel: 'Save Button',
+    toasts: inject(ToastController),
+    logger: this.logger,
+    logName: 'SINGLE-BUTTON-SETTINGS',
+  });
+  readonly isEdited = this.saveFlow.isEdited;
+  readonly isSaving = this.saveFlow.isSaving;
+  readonly saveButtonLabel = this.saveFlow.label;
+
+  /** The stored stream table as last read, for the fields' explanations; undefined until then. */
+  readonly streams = signal<StreamsRead | undefined>(undefined);
+
   private readonly alerts;
+  private readonly discardPrompt = new DiscardPrompt(inject(AlertController), this.logger);
   private leaving = false;
-  private tabWatch: MutationObserver | undefined;
+  private stopTabWatch: (() => void) | undefined;
+  /** An option of the mode's popover was tapped since it opened (see `onModeDismiss`). */
+  private modeChoiceTapped = false;
 
   constructor() {
     addIcons({ arrowBack });
@@ -340,7 +137,11 @@ export class SingleButtonSettingsPage {
     this.modes = Object.keys(modes).length > 0 ? modes : config.buttons.modes;
     this.alerts = config.alerts;
     this.examples = config.examples;
-    inject(DestroyRef).onDestroy(() => this.tabWatch?.disconnect());
+    const stopWatchingChoices = watchPopoverChoices(() => (this.modeChoiceTapped = true));
+    inject(DestroyRef).onDestroy(() => {
+      this.stopTabWatch?.();
+      stopWatchingChoices();
+    });
     afterNextRender(() => this.watchTab());
     this.readStreams();
   }
@@ -354,6 +155,11 @@ export class SingleButtonSettingsPage {
   colorValue(): unknown {
     const color = this.button().color as unknown;
     return typeof color === 'string' && /^\s*\d\s*$/.test(color) ? Number(color) : color;
+  }
+
+  /** A colour choice is called by its colour ("Red"). */
+  colorName(color: number): string {
+    return FACE_COLOURS[color]?.name ?? `Colour ${color}`;
   }
 
   previewStyle(color: number): Record<string, string> {
@@ -376,94 +182,107 @@ export class SingleButtonSettingsPage {
     this.onEdit();
   }
 
+  /**
+   * The mode's popover has closed. Choosing the option already chosen gives no change event, yet it is
+   * a choice like any other: it marks the form edited. A close without a choice (a tap beside it) does not.
+   */
+  onModeDismiss(): void {
+    if (!this.modeChoiceTapped) return;
+    this.modeChoiceTapped = false;
+    this.onEdit();
+  }
+
   onColor(value: unknown): void {
     this.button().color = Number(value);
     this.onEdit();
   }
 
-  onRequestInput(event: Event, side: RequestSide): void {
-    const area = event.target as HTMLIonTextareaElement;
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
-    this.onEdit(value, side);
-    // The binding only writes when its value changed since the last render; the area may show
-    // something else (the pair just typed), so put the stored text in place here.
-    const stored = side === 'On' ? this.button().requestOn : this.button().requestOff;
-    if (area && area.value !== stored) area.value = stored;
-  }
-
   /**
-   * Marks the form as edited. With a side, also stores `value` after the quote replacement into
-   * `requestOn` or `requestOff`; the other controls have already written their value into the record.
+   * Marks the form as edited. With a side, also stores `value` into `requestOn` or `requestOff`: the
+   * request field has already replaced its typographic quotes. The other controls have already written
+   * their value into the record.
    */
   onEdit(value?: string, requestType?: RequestSide): void {
-    this.step('edit');
+    this.saveFlow.edit();
     if (requestType === undefined) return;
-    const text = replaceTypographicQuotes(value ?? '');
-    if (requestType === 'On') this.button().requestOn = text;
-    else this.button().requestOff = text;
-    (requestType === 'On' ? this.requestOnText : this.requestOffText).set(text);
-    // What a test sent is about the text before this change.
-    this.testRun(requestType).update((run) => ({ ...run, results: undefined }));
+    if (requestType === 'On') this.button().requestOn = value ?? '';
+    else this.button().requestOff = value ?? '';
   }
 
   /**
-   * Sends the side's text as it stands on the form, saved or not, once, and shows what became of each
-   * request. One test per side at a time; the form's flags and the record are left alone.
+   * Decodes and stores the record at its position; the toast tells the outcome. A text with requests
+   * that will send nothing is saved all the same (a half-written text is fine while setting up): the
+   * toast's second line says how many, and their lines stay under the texts.
    */
-  async testRequests(side: RequestSide): Promise<void> {
-    const run = this.testRun(side);
-    // A disabled ion-button only stops pointer events: a dispatched click still arrives here.
-    if (run().running) return;
-    const text = side === 'On' ? this.button().requestOn : this.button().requestOff;
-    this.logger.log(`SINGLE-BUTTON-SETTINGS -- test send ${side}`);
-    run.set({ running: true, results: undefined });
-    const results = await testSend(typeof text === 'string' ? text : '', {
-      streamsApi: this.streamsApi,
-      sender: this.sender,
-    });
-    run.set({ running: false, results });
-    // The test read the table afresh for its lookups; let the previews see the same one.
-    this.readStreams();
+  saveButton(): Promise<void> {
+    const button = this.button();
+    return this.saveFlow.save(
+      () => this.buttonsApi.updateButton(this.index(), button),
+      () => this.savedText(button),
+      'button',
+    );
   }
 
-  /** Decodes and stores the record at its position; the toast tells the outcome. */
-  async saveButton(): Promise<void> {
-    this.step('save');
-    let text: string;
+  /** "Button Saved !", with a second line when some requests of the saved texts will send nothing. */
+  private async savedText(button: ButtonRecord): Promise<string> {
+    let table: StreamTable | undefined;
     try {
-      await this.buttonsApi.updateButton(this.index(), this.button());
-      text = this.alerts.buttonSaved;
+      // The table as stored now, as the pad will read it.
+      table = await this.streamsApi.getStreams();
     } catch (error) {
-      this.logger.warn('SINGLE-BUTTON-SETTINGS -- catch in save button', error);
-      text = failureText(error);
+      this.logger.warn('SINGLE-BUTTON-SETTINGS -- catch in get streams', error);
+      return this.alerts.buttonSaved;
     }
-    await this.showAlert(text);
+    const failing = [button.requestOn, button.requestOff]
+      .flatMap((text) => explainRequests(text, table))
+      .filter((line) => line.kind === 'error').length;
+    if (failing === 0) return this.alerts.buttonSaved;
+    const count = failing === 1 ? '1 request' : `${failing} requests`;
+    return `${this.alerts.buttonSaved}\n${count} will send nothing: see the lines under the texts`;
   }
 
   /** Shows `text` in a toast; when it has closed the form is clean again, whatever the outcome. */
-  async showAlert(text: string): Promise<void> {
-    try {
-      await showSaveToast(this.toasts, text);
-    } catch (error) {
-      // No toast to wait for: the save button must not stay on "Saving".
-      this.logger.warn('SINGLE-BUTTON-SETTINGS -- toast failed', error);
-    }
-    this.step('toastClosed');
+  showAlert(text: string): Promise<void> {
+    return this.saveFlow.showAlert(text);
   }
 
   /**
-   * Leaving the form, in any way, resets the tab's stack to a newly built grid; `animated` false when
-   * the tab is no longer on show.
+   * The form's back arrow, and the system's Back: with unsaved changes the user is asked first, and
+   * "Keep editing" stays on the form.
+   */
+  async goBack(): Promise<void> {
+    if (this.leaving) return;
+    if (this.saveFlow.hasUnsavedChanges() && !(await this.discardPrompt.ask())) return;
+    this.leave();
+  }
+
+  /**
+   * Asked before the tab screen leaves this screen: Back is the form's own going back; another tab
+   * waits for the user's word when there are unsaved changes, and leaves the form once it is hidden.
+   */
+  onLeaveRequest(event: Event): void {
+    const { reason, proceed } = (event as CustomEvent<LeaveRequest>).detail;
+    if (reason === 'back') {
+      event.preventDefault();
+      void this.goBack();
+      return;
+    }
+    if (!this.saveFlow.hasUnsavedChanges()) return;
+    event.preventDefault();
+    void this.discardPrompt.ask().then((discard) => {
+      if (discard) proceed();
+    });
+  }
+
+  /**
+   * Leaving the form, in any way, resets the tab's stack to a newly built root screen; `animated` false
+   * when the tab is no longer on show. Asks nothing: see goBack.
    */
   leave(animated = true): void {
     if (this.leaving) return;
     this.leaving = true;
-    this.tabWatch?.disconnect();
-    this.nav
-      .setRoot(ButtonsSettingsPage, undefined, { animated, direction: 'back' })
-      .catch((error: unknown) => {
-        this.logger.warn('SINGLE-BUTTON-SETTINGS -- catch in go to the grid', error);
-      });
+    this.stopTabWatch?.();
+    void this.resetStack(animated);
   }
 
   ionViewWillEnter(): void {
@@ -474,33 +293,8 @@ export class SingleButtonSettingsPage {
     this.leave();
   }
 
-  /**
-   * Leaves once the tab that holds the form is hidden, i.e. another tab was chosen; at once when that
-   * happened already, as a tap on the tab bar during the opening animation does.
-   */
-  private watchTab(): void {
-    const tab = this.host.closest('ion-tab');
-    if (!tab || this.tabWatch || this.leaving || typeof MutationObserver === 'undefined') return;
-    const hidden = () => tab.classList.contains('tab-hidden');
-    this.tabWatch = new MutationObserver(() => {
-      if (hidden()) this.leave(false);
-    });
-    this.tabWatch.observe(tab, { attributes: true, attributeFilter: ['class'] });
-    if (hidden()) this.leave(false);
-  }
-
-  private testRun(side: RequestSide) {
-    return side === 'On' ? this.testOn : this.testOff;
-  }
-
-  private explain(text: string): ExplanationLine[] {
-    const read = this.streams();
-    // Until the table is read every alias would look unknown: say nothing rather than something wrong.
-    return read ? explainRequests(text, read.table) : [];
-  }
-
-  /** Reads the stored table for the previews; they treat a failed read as no table stored. */
-  private readStreams(): void {
+  /** Reads the stored table for the fields; they treat a failed read as no table stored. */
+  readStreams(): void {
     this.streamsApi.getStreams().then(
       (table) => this.streams.set({ table }),
       (error: unknown) => {
@@ -510,7 +304,23 @@ export class SingleButtonSettingsPage {
     );
   }
 
-  private step(event: SaveEvent): void {
-    this.state.update((state) => nextSaveState(state, event));
+  /**
+   * A new screen of the kind at the stack's root replaces the whole stack. The form asks the stack what
+   * that kind is rather than naming the grid, which loads the form lazily and would be loaded back.
+   */
+  private async resetStack(animated: boolean): Promise<void> {
+    try {
+      const root = await this.nav.getByIndex(0);
+      if (!root) throw new Error('the stack has no root screen');
+      await this.nav.setRoot(root.component, undefined, { animated, direction: 'back' });
+    } catch (error: unknown) {
+      this.logger.warn('SINGLE-BUTTON-SETTINGS -- catch in go to the grid', error);
+    }
+  }
+
+  /** Leaves once another tab is chosen (the form's tab hidden). */
+  private watchTab(): void {
+    if (this.stopTabWatch || this.leaving) return;
+    this.stopTabWatch = watchTabHidden(this.host, () => this.leave(false));
   }
 }

@@ -2,12 +2,14 @@
 // the screen's table, the save flow as a table of event x state, and its one "stream:edit" listener.
 import { ApplicationRef } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { provideTestServices } from '../../app/testing/provide-test-services';
 import { STREAMS_API } from '../../app/tokens';
 import { waitFor } from '../../app/testing/wait-for';
 import { TabEntryHub } from '../../app/tab-entry-hub';
+import { FakeAlertController } from '../../components/discard-prompt/testing/fake-alert-controller';
 import { FakeToastController } from '../../components/save-button/testing/fake-toast-controller';
 import { LocalEventBus } from '../../platform/local-event-bus.service';
 import { MemoryLogger } from '../../platform/logger';
@@ -34,10 +36,12 @@ async function createScreen(store = new MemoryKeyValueStore({ data: { streams: d
   const events = new LocalEventBus(logger);
   const hub = new TabEntryHub(logger);
   const toasts = new FakeToastController();
+  const alerts = new FakeAlertController();
   TestBed.configureTestingModule({
     providers: [
       provideTestServices({ logger, store, events, hub }),
       { provide: ToastController, useValue: toasts },
+      { provide: AlertController, useValue: alerts },
     ],
   });
   fixture = TestBed.createComponent(StreamsSettingsPage);
@@ -54,6 +58,7 @@ async function createScreen(store = new MemoryKeyValueStore({ data: { streams: d
     store,
     events,
     toasts,
+    alerts,
     rows,
     /** The tab becomes the visible one (after another tab was). */
     enter() {
@@ -105,9 +110,11 @@ describe('StreamsSettingsPage rows', () => {
       'QELM-MIDI output Streams',
     ]);
     const headers = [...s.el.querySelectorAll('app-stream-header-line')];
-    expect(headers.map((h) => [...h.querySelectorAll('ion-col')].map((c) => c.textContent!.trim()))).toEqual([
-      ['', 'Stream Name :', 'IP Adress To:', 'UPD port :'],
-      ['', 'Stream Name :', 'IP Adress To:', 'UPD port :'],
+    expect(
+      headers.map((h) => [...h.querySelectorAll('.stream-header > div')].map((c) => c.textContent!.trim())),
+    ).toEqual([
+      ['Stream Name :', 'IP Adress To:', 'UPD port :'],
+      ['Stream Name :', 'IP Adress To:', 'UPD port :'],
     ]);
     expect(s.el.querySelector('.section-text')!.querySelectorAll('app-stream-line')).toHaveLength(2);
     expect(s.shown()).toEqual([
@@ -120,6 +127,16 @@ describe('StreamsSettingsPage rows', () => {
     expect(
       [...s.rows()[0].querySelectorAll('ion-input')].map((i) => (i as HTMLIonInputElement).placeholder),
     ).toEqual(['Stream Name', 'IP', 'Port']);
+    // Each field is named with its row, the MIDI rows after the text rows (a field hands its name on to
+    // the input inside it).
+    const nameOf = (f: Element) =>
+      f.getAttribute('aria-label') ?? f.querySelector('input')?.getAttribute('aria-label');
+    expect(
+      [0, 3].map((r) => [...s.rows()[r].querySelectorAll('ion-checkbox, ion-input')].map(nameOf)),
+    ).toEqual([
+      ['Text stream 1 On', 'Text stream 1 Name', 'Text stream 1 IP', 'Text stream 1 Port'],
+      ['MIDI stream 2 On', 'MIDI stream 2 Name', 'MIDI stream 2 IP', 'MIDI stream 2 Port'],
+    ]);
     expect(s.saveButton()).toEqual({ enabled: false, label: 'Save Streams', turning: false });
   });
 
@@ -131,10 +148,10 @@ describe('StreamsSettingsPage rows', () => {
     s.change(2, 'ip', '127.0.0.2');
     s.change(3, 'port', '9000');
     s.change(1, 'port', '');
-    s.change(0, 'port', '70000');
+    s.change(0, 'port', '7000');
     const expected: StreamTable = {
       text: [
-        { isActive: false, name: 'Command1', ip: '192.168.1.1', port: 70000 },
+        { isActive: false, name: 'Command1', ip: '192.168.1.1', port: 7000 },
         { isActive: false, name: 'Lights', ip: '192.168.1.1', port: null },
       ],
       midi: [
@@ -196,15 +213,15 @@ describe('StreamsSettingsPage rows', () => {
 /** A change of a row's field, a press, the held store answering, the oldest toast closing, the tab shown again. */
 type Step = 'change' | 'press' | 'complete' | 'close' | 'shown';
 type StoreMode = 'succeeds' | 'fails' | 'late';
-type Shown = 'Clean' | 'Edited' | 'Saving' | 'Saving, reset';
+type Shown = 'Clean' | 'Edited' | 'Saving' | 'Saving, changed';
 
 // isEdited, isSaved, isSaving; then the save button.
 const LOOK: Record<Shown, { flags: [boolean, boolean, boolean]; enabled: boolean; label: string }> = {
   Clean: { flags: [false, true, false], enabled: false, label: 'Save Streams' },
   Edited: { flags: [true, false, false], enabled: true, label: 'Save Streams' },
-  Saving: { flags: [true, false, true], enabled: true, label: 'Saving' },
-  // Shown again while a save's toast is up: disabled, and "Saving" until that toast closes.
-  'Saving, reset': { flags: [false, true, true], enabled: false, label: 'Saving' },
+  // A save takes every change so far: the rows report the next one.
+  Saving: { flags: [true, true, true], enabled: true, label: 'Saving' },
+  'Saving, changed': { flags: [true, false, true], enabled: true, label: 'Saving' },
 };
 
 interface SaveCase {
@@ -231,20 +248,22 @@ const saveCases: SaveCase[] = [
   { state: 'Clean', event: 'press', store: 'succeeds', before: [], after: 'Clean', reports: 0, saves: 0, toasts: [], stored: 'Command1' },
   { state: 'Clean', event: 'shown', store: 'succeeds', before: [], after: 'Clean', reports: 0, saves: 0, toasts: [], stored: 'Command1' },
   { state: 'Edited', event: 'change', store: 'succeeds', before: ['change'], after: 'Edited', reports: 1, saves: 0, toasts: [], stored: 'Command1' },
-  { state: 'Edited', event: 'shown', store: 'succeeds', before: ['change'], after: 'Clean', reports: 1, saves: 0, toasts: [], stored: 'Command1' },
-  { state: 'Edited, then shown', event: 'change', store: 'succeeds', before: ['change', 'shown'], after: 'Edited', reports: 2, saves: 0, toasts: [], stored: 'Command1' },
+  // Shown again with changes not stored: the save button stays for them.
+  { state: 'Edited', event: 'shown', store: 'succeeds', before: ['change'], after: 'Edited', reports: 1, saves: 0, toasts: [], stored: 'Command1' },
+  { state: 'Edited, then shown', event: 'change', store: 'succeeds', before: ['change', 'shown'], after: 'Edited', reports: 1, saves: 0, toasts: [], stored: 'Command1' },
   { state: 'Edited', event: 'press', store: 'succeeds', before: ['change'], after: 'Saving', reports: 1, saves: 1, toasts: [SAVED], stored: 'Name 1' },
   { state: 'Edited', event: 'press', store: 'fails', before: ['change'], after: 'Saving', reports: 1, saves: 1, toasts: [FAILED], stored: 'Command1' },
   { state: 'Edited', event: 'press', store: 'late', before: ['change'], after: 'Saving', reports: 1, saves: 1, toasts: [], stored: 'Command1' },
   { state: 'Saving, store at work', event: 'complete', store: 'late', before: ['change', 'press'], after: 'Saving', reports: 1, saves: 1, toasts: [SAVED], stored: 'Name 1' },
   { state: 'Saving, store at work', event: 'press', store: 'late', before: ['change', 'press'], after: 'Saving', reports: 1, saves: 2, toasts: [], stored: 'Command1' },
   { state: 'Saving, toast shows', event: 'press', store: 'succeeds', before: ['change', 'press'], after: 'Saving', reports: 1, saves: 2, toasts: [SAVED, SAVED], stored: 'Name 1' },
-  { state: 'Saving, toast shows', event: 'change', store: 'succeeds', before: ['change', 'press'], after: 'Saving', reports: 1, saves: 1, toasts: [SAVED], stored: 'Name 1' },
-  { state: 'Saving, toast shows', event: 'shown', store: 'succeeds', before: ['change', 'press'], after: 'Saving, reset', reports: 1, saves: 1, toasts: [SAVED], stored: 'Name 1' },
+  { state: 'Saving, toast shows', event: 'change', store: 'succeeds', before: ['change', 'press'], after: 'Saving, changed', reports: 2, saves: 1, toasts: [SAVED], stored: 'Name 1' },
+  { state: 'Saving, toast shows', event: 'shown', store: 'succeeds', before: ['change', 'press'], after: 'Saving', reports: 1, saves: 1, toasts: [SAVED], stored: 'Name 1' },
   { state: 'Saving, toast shows', event: 'close', store: 'succeeds', before: ['change', 'press'], after: 'Clean', reports: 1, saves: 1, toasts: [SAVED], stored: 'Name 1' },
-  { state: 'Saving, failure toast shows', event: 'close', store: 'fails', before: ['change', 'press'], after: 'Clean', reports: 1, saves: 1, toasts: [FAILED], stored: 'Command1' },
-  { state: 'Saving, changed while the toast shows', event: 'close', store: 'succeeds', before: ['change', 'press', 'change'], after: 'Clean', reports: 1, saves: 1, toasts: [SAVED], stored: 'Name 1' },
-  { state: 'Clean after a toast', event: 'change', store: 'succeeds', before: ['change', 'press', 'change', 'close'], after: 'Edited', reports: 2, saves: 1, toasts: [SAVED], stored: 'Name 1' },
+  // Nothing stored, or a change the save did not take: the screen stays edited.
+  { state: 'Saving, failure toast shows', event: 'close', store: 'fails', before: ['change', 'press'], after: 'Edited', reports: 1, saves: 1, toasts: [FAILED], stored: 'Command1' },
+  { state: 'Saving, changed while the toast shows', event: 'close', store: 'succeeds', before: ['change', 'press', 'change'], after: 'Edited', reports: 2, saves: 1, toasts: [SAVED], stored: 'Name 1' },
+  { state: 'Clean after a toast', event: 'change', store: 'succeeds', before: ['change', 'press', 'close'], after: 'Edited', reports: 2, saves: 1, toasts: [SAVED], stored: 'Name 1' },
 ];
 
 describe('StreamsSettingsPage save flow', () => {
@@ -292,18 +311,133 @@ describe('StreamsSettingsPage save flow', () => {
     },
   );
 
-  it('keeps a change made before leaving the tab on show, with the save button disabled, until the next change', async () => {
+  it('keeps a change when the tab is shown again, with the save button enabled for it', async () => {
     const s = await createScreen();
     await waitFor(() => s.rows().length === 4, 'the rows');
     s.change(2, 'ip', '127.0.0.9');
     s.enter();
     expect(s.shown()[2][2]).toBe('127.0.0.9');
-    expect(s.saveButton().enabled).toBe(false);
-    s.change(0, 'active', false);
     expect(s.saveButton().enabled).toBe(true);
     s.press();
     await waitFor(() => s.toasts.showing.length === 1, 'the toast');
-    const stored = s.store.peek<StreamTable>('streams')!;
-    expect([stored.text[0].isActive, stored.midi[0].ip]).toEqual([false, '127.0.0.9']);
+    expect(s.store.peek<StreamTable>('streams')!.midi[0].ip).toBe('127.0.0.9');
   });
+});
+
+describe('StreamsSettingsPage checks', () => {
+  /** The message under a row's field (empty when the field is fine). */
+  const message = (s: Screen, row: number, field: 'ip' | 'port') => {
+    s.shown();
+    return s.rows()[row].querySelector(`.field-message-${field}`)?.textContent?.trim() ?? '';
+  };
+
+  it('says under a field why its value cannot be stored, as it is typed', async () => {
+    const s = await createScreen();
+    await waitFor(() => s.rows().length === 4, 'the rows');
+    expect([message(s, 0, 'ip'), message(s, 0, 'port')]).toEqual(['', '']);
+    s.change(0, 'port', '99999');
+    s.change(1, 'ip', '192.168.1.300');
+    expect([message(s, 0, 'port'), message(s, 1, 'ip')]).toEqual([
+      'A whole number from 1 to 65535',
+      'Not an IPv4 address: four numbers 0 to 255, like 192.168.1.20',
+    ]);
+    s.change(0, 'port', '9000');
+    s.change(1, 'ip', 'mixer.local');
+    expect([message(s, 0, 'port'), message(s, 1, 'ip')]).toEqual(['', '']);
+  });
+
+  it('refuses a save while a row holds a bad value: the toast names it, nothing is written, the changes stay', async () => {
+    const s = await createScreen();
+    await waitFor(() => s.rows().length === 4, 'the rows');
+    s.change(0, 'name', 'Desk');
+    s.change(0, 'port', '99999');
+    s.press();
+    await waitFor(() => s.toasts.showing.length === 1, 'the toast');
+    expect(s.toasts.showing).toEqual([
+      'Streams not saved: QELM-TEXT row 1 (Desk), port: A whole number from 1 to 65535',
+    ]);
+    expect(s.store.calls.filter((c) => c.kind === 'set')).toEqual([]);
+    await s.toasts.closeOldest();
+    expect(s.saveButton()).toEqual({ enabled: true, label: 'Save Streams', turning: false });
+
+    s.change(0, 'port', '7000');
+    s.press();
+    await waitFor(() => s.toasts.showing.length === 1, 'the second toast');
+    expect(s.toasts.showing).toEqual(['Streams saved !']);
+    expect(s.store.peek<StreamTable>('streams')!.text[0]).toMatchObject({ name: 'Desk', port: 7000 });
+  });
+
+  it('shows the messages of bad values a stored table already holds', async () => {
+    const stored: StreamTable = structuredClone(defaults);
+    stored.text[1].ip = '';
+    stored.midi[0].port = 0;
+    const s = await createScreen(new MemoryKeyValueStore({ data: { streams: stored } }));
+    await waitFor(() => s.rows().length === 4, 'the rows');
+    expect([message(s, 1, 'ip'), message(s, 2, 'port'), message(s, 0, 'ip')]).toEqual([
+      'Enter an IP address or a host name',
+      'A whole number from 1 to 65535',
+      '',
+    ]);
+  });
+});
+
+describe('StreamsSettingsPage leaving', () => {
+  /** The tab screen asks the page before leaving it; true when the page lets it go at once. */
+  function askLeave(s: Screen, reason: 'tab' | 'back') {
+    const proceeded = { count: 0 };
+    const free = s.el.dispatchEvent(
+      new CustomEvent('appleaverequest', {
+        cancelable: true,
+        detail: { reason, proceed: () => proceeded.count++ },
+      }),
+    );
+    return { free, proceeded };
+  }
+
+  it('lets the tab go at once without changes', async () => {
+    const s = await createScreen();
+    await waitFor(() => s.rows().length === 4, 'the rows');
+    expect(askLeave(s, 'tab').free).toBe(true);
+    expect(s.alerts.alerts).toEqual([]);
+  });
+
+  it('lets the tab go during a save that stores every change, and asks once a change came after it', async () => {
+    const s = await createScreen();
+    await waitFor(() => s.rows().length === 4, 'the rows');
+    s.store.hold();
+    s.change(0, 'name', 'Saving');
+    s.press();
+    expect(askLeave(s, 'tab').free).toBe(true);
+    s.shown(); // the rows see the save's fresh start
+    s.change(0, 'name', 'Saving more');
+    expect(askLeave(s, 'tab').free).toBe(false);
+    await waitFor(() => s.alerts.showing.length === 1, 'the question');
+    await s.store.resume();
+  });
+
+  it.each(['tab', 'back'] as const)(
+    'asks on leaving with changes (%s): "Keep editing" stays, "Discard" shows the stored table again',
+    async (reason) => {
+      const s = await createScreen();
+      await waitFor(() => s.rows().length === 4, 'the rows');
+      s.change(0, 'port', '7001');
+      const first = askLeave(s, reason);
+      expect(first.free).toBe(false);
+      await waitFor(() => s.alerts.showing.length === 1, 'the question');
+      expect(s.alerts.showing).toEqual(['Discard changes?']);
+      await s.alerts.answer('cancel');
+      expect(first.proceeded.count).toBe(0);
+      expect([s.shown()[0][3], s.saveButton().enabled]).toEqual(['7001', true]);
+
+      const second = askLeave(s, reason);
+      await waitFor(() => s.alerts.showing.length === 1, 'the question again');
+      await s.alerts.answer('destructive');
+      await waitFor(() => second.proceeded.count === 1, 'the move');
+      expect([s.shown()[0][3], s.saveButton().enabled]).toEqual([6980, false]);
+      expect(s.store.calls.filter((c) => c.kind === 'set')).toEqual([]);
+      // Coming back shows the stored values, with nothing to save.
+      s.enter();
+      expect([s.shown()[0][3], s.saveButton().enabled]).toEqual([6980, false]);
+    },
+  );
 });

@@ -13,6 +13,7 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import { BUTTONS_API, EVENT_BUS, GLOBAL_VAR, LOGGER, STREAMS_API } from '../../app/tokens';
@@ -21,14 +22,14 @@ import {
   type BackupConfirmation,
   type BackupMessage,
 } from '../../components/backup-card/backup-card.component';
-import { BUTTONS_RESTORE_TOPIC } from '../../components/backup-card/buttons-restore-topic';
 import { downloadText } from '../../components/backup-card/download-text';
-import { failureText } from '../../components/save-button/failure-text';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
-import { CLEAN, nextSaveState, saveLabel, type SaveEvent } from '../../components/save-button/save-state';
-import { showSaveToast } from '../../components/save-button/save-toast';
+import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
+import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
+import { SaveFlow } from '../../components/save-button/save-flow';
 import { StreamHeaderLineComponent } from '../../components/stream-header-line/stream-header-line.component';
-import { STREAM_EDIT_TOPIC, StreamLineComponent } from '../../components/stream-line/stream-line.component';
+import { refusalText, tableProblems } from '../../components/stream-line/stream-checks';
+import { StreamLineComponent } from '../../components/stream-line/stream-line.component';
 import type { Backup } from '../../providers/backup/backup-file';
 import type { StreamRecord, StreamTable } from '../../providers/streams-api/stream-record';
 
@@ -46,20 +47,30 @@ const EXPORT_TOAST_MS = 3000;
     BackupCardComponent,
   ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
+  // The tab screen's question before it leaves this screen (LEAVE_REQUEST_EVENT).
+  host: { '(appleaverequest)': 'onLeaveRequest($event)' },
   template: `
     <ion-content class="ion-padding streams">
       <h2 class="section-title">QELM-TEXT output Streams</h2>
       <ion-grid class="section section-text">
         <app-stream-header-line />
         @for (stream of rows(streamsDatas().text); track $index) {
-          <app-stream-line [stream]="stream" [isSaved]="isSaved()" />
+          <app-stream-line
+            [stream]="stream"
+            [isSaved]="isSaved()"
+            [rowName]="'Text stream ' + ($index + 1)"
+          />
         }
       </ion-grid>
       <h2 class="section-title">QELM-MIDI output Streams</h2>
       <ion-grid class="section section-midi">
         <app-stream-header-line />
         @for (stream of rows(streamsDatas().midi); track $index) {
-          <app-stream-line [stream]="stream" [isSaved]="isSaved()" />
+          <app-stream-line
+            [stream]="stream"
+            [isSaved]="isSaved()"
+            [rowName]="'MIDI stream ' + ($index + 1)"
+          />
         }
       </ion-grid>
       <app-save-button
@@ -97,11 +108,16 @@ export class StreamsSettingsPage implements TabEntry {
   /** The screen's own copy of the stored table; two empty lists until (unless) the read gives one. */
   readonly streamsDatas = signal<StreamTable>({ text: [], midi: [] });
 
-  private readonly state = signal(CLEAN);
-  readonly isEdited = computed(() => this.state().isEdited);
-  readonly isSaving = computed(() => this.state().isSaving);
-  readonly isSaved = computed(() => this.state().isSaved);
-  readonly saveButtonLabel = computed(() => saveLabel(this.state(), 'Save Streams'));
+  private readonly saveFlow = new SaveFlow({
+    idleLabel: 'Save Streams',
+    toasts: inject(ToastController),
+    logger: inject(LOGGER),
+    logName: 'STREAMS-SETTINGS',
+  });
+  readonly isEdited = this.saveFlow.isEdited;
+  readonly isSaving = this.saveFlow.isSaving;
+  readonly isSaved = this.saveFlow.isSaved;
+  readonly saveButtonLabel = this.saveFlow.label;
 
   /** An export, a file check or a restore is under way. */
   readonly backupBusy = signal(false);
@@ -117,13 +133,19 @@ export class StreamsSettingsPage implements TabEntry {
   private readonly events = inject(EVENT_BUS);
   private readonly logger = inject(LOGGER);
   private readonly toasts = inject(ToastController);
+  private readonly discardPrompt = new DiscardPrompt(inject(AlertController), this.logger);
   private readonly alerts = inject(GLOBAL_VAR).config.alerts;
   private listening = false;
   private readStarted = false;
 
   constructor() {
     registerTabEntry(this);
-    inject(DestroyRef).onDestroy(() => this.events.unsubscribe(STREAM_EDIT_TOPIC, this));
+    // The host's show replaced the stored table: the next entry reads it, as after a restore.
+    this.events.subscribe('show:load', () => (this.readStarted = false), this);
+    inject(DestroyRef).onDestroy(() => {
+      this.events.unsubscribe('stream:edit', this);
+      this.events.unsubscribe('show:load', this);
+    });
   }
 
   /** The records of a list that rows can show; anything else in a damaged stored list is skipped. */
@@ -133,35 +155,49 @@ export class StreamsSettingsPage implements TabEntry {
 
   onTabEntry(): void {
     if (!this.readStarted) this.loadStreams();
-    this.step('shown');
+    // Changes are never left behind unasked (see onLeaveRequest), so coming back keeps the flags: rows
+    // that differ from the store keep their save button.
     if (this.listening) return;
     this.listening = true;
-    this.events.subscribe(STREAM_EDIT_TOPIC, () => this.step('edit'), this);
+    this.events.subscribe('stream:edit', () => this.saveFlow.edit(), this);
   }
 
-  /** Writes the whole table as the rows show it; the toast tells the outcome. */
-  async saveStreams(): Promise<void> {
-    this.step('save');
-    let text: string;
-    try {
-      await this.streamsApi.updateStreams(this.streamsDatas());
-      text = this.alerts.streamSaved;
-    } catch (error) {
-      this.logger.warn('STREAMS-SETTINGS -- catch in save streams', error);
-      text = failureText(error);
-    }
-    await this.showAlert(text);
+  /**
+   * Writes the whole table as the rows show it; the toast tells the outcome. A table with a row that
+   * cannot be stored is refused whole, the toast naming the first such field; nothing is written.
+   */
+  saveStreams(): Promise<void> {
+    const table = this.streamsDatas();
+    const problems = tableProblems(table);
+    if (problems.length > 0) return this.saveFlow.refuse(refusalText(problems[0], table));
+    return this.saveFlow.save(
+      () => this.streamsApi.updateStreams(this.streamsDatas()),
+      this.alerts.streamSaved,
+      'streams',
+    );
   }
 
   /** Shows `text` in a toast; when it has closed the screen is clean again, whatever the outcome. */
-  async showAlert(text: string): Promise<void> {
-    try {
-      await showSaveToast(this.toasts, text);
-    } catch (error) {
-      // No toast to wait for: the save button must not stay on "Saving".
-      this.logger.warn('STREAMS-SETTINGS -- toast failed', error);
-    }
-    this.step('toastClosed');
+  showAlert(text: string): Promise<void> {
+    return this.saveFlow.showAlert(text);
+  }
+
+  /**
+   * Asked before the tab screen leaves this screen (another tab, Back): with unsaved changes the user
+   * chooses, and a discard puts the stored table back on the rows before the move.
+   */
+  onLeaveRequest(event: Event): void {
+    if (!this.saveFlow.hasUnsavedChanges()) return;
+    event.preventDefault();
+    const { proceed } = (event as CustomEvent<LeaveRequest>).detail;
+    void this.discardPrompt.ask().then(async (discard) => {
+      if (!discard) return;
+      this.logger.log('STREAMS-SETTINGS -- changes discarded');
+      // Rows that could not be put back stay edited, and the screen stays on show.
+      if (!(await this.reloadStreams())) return;
+      this.saveFlow.reset();
+      proceed();
+    });
   }
 
   /** Downloads the stored buttons and streams as one backup file; a toast tells a failure. */
@@ -243,7 +279,7 @@ export class StreamsSettingsPage implements TabEntry {
       this.pendingRestore.set(undefined);
       if (result.ok) {
         this.logger.log('STREAMS-SETTINGS -- backup restored');
-        this.events.publish(BUTTONS_RESTORE_TOPIC);
+        this.events.publish('buttons:restore');
         this.backupMessage.set({ kind: 'ok', text: 'Backup restored: every button and stream replaced.' });
       } else {
         this.logger.warn(`STREAMS-SETTINGS -- restore failed: ${result.error}`);
@@ -273,14 +309,18 @@ export class StreamsSettingsPage implements TabEntry {
     }
   }
 
-  /** After a restore: the rows show the stored table, which is now the backup's. */
-  private async reloadStreams(): Promise<void> {
+  /** After a restore or a discard: the rows show the stored table. False when it could not be read. */
+  private async reloadStreams(): Promise<boolean> {
     try {
       const table = await this.streamsApi.getStreams();
-      if (table && Array.isArray(table.text) && Array.isArray(table.midi)) this.streamsDatas.set(table);
+      if (table && Array.isArray(table.text) && Array.isArray(table.midi)) {
+        this.streamsDatas.set(table);
+        return true;
+      }
     } catch (error) {
-      this.logger.warn('STREAMS-SETTINGS -- catch in get streams after restore', error);
+      this.logger.warn('STREAMS-SETTINGS -- catch in get streams again', error);
     }
+    return false;
   }
 
   /** The one read of this screen's life; a failed or empty read leaves the two lists empty. */
@@ -293,10 +333,6 @@ export class StreamsSettingsPage implements TabEntry {
       },
       (error: unknown) => this.logger.warn('STREAMS-SETTINGS -- catch in get streams', error),
     );
-  }
-
-  private step(event: SaveEvent): void {
-    this.state.update((state) => nextSaveState(state, event));
   }
 }
 

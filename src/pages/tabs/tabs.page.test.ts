@@ -2,13 +2,17 @@
 // and the entry of each root screen as it becomes visible.
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ConnectionStatus } from '../../platform/connection-status';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionStatus } from '../../providers/host-link/connection-status';
 import { MemoryLogger } from '../../platform/logger';
-import { FakeRequestSender } from '../../app/testing/fake-platform';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { FakeRequestSender, FakeSystemBack } from '../../app/testing/fake-platform';
+import { FakeToastController } from '../../components/save-button/testing/fake-toast-controller';
+import { ManualTimers } from '../../app/testing/manual-timers';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import { provideTestServices } from '../../app/testing/provide-test-services';
 import { waitFor } from '../../app/testing/wait-for';
+import { lazyTabRoots } from './tab-roots';
 import { TabsPage } from './tabs.page';
 
 @Component({ selector: 'app-pushed-probe', template: '<p>pushed</p>' })
@@ -52,10 +56,13 @@ describe('TabsPage', () => {
   const entries = () => logger.texts().filter((t) => t.startsWith('TABS -- entry'));
   const nav = (tab: string) => el.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`)!;
   const tabButton = (tab: string) => el.querySelector<HTMLElement>(`ion-tab-button[tab="${tab}"]`)!;
+  /** Chooses a tab and waits until it is shown with a screen in its stack (an editor's is loaded first). */
   async function select(tab: string): Promise<void> {
     tabButton(tab).click();
     await waitFor(
-      () => el.querySelector(`ion-tab[tab="${tab}"]`)!.classList.contains('tab-hidden') === false,
+      () =>
+        el.querySelector(`ion-tab[tab="${tab}"]`)!.classList.contains('tab-hidden') === false &&
+        nav(tab).querySelector('.ion-page') !== null,
       tab,
     );
     await new Promise((r) => setTimeout(r, 20));
@@ -90,10 +97,38 @@ describe('TabsPage', () => {
     expect(buttons.map((b) => b.id)).toEqual(['tab-button-buttons', 'tab-button-streams', 'tab-button-edit']);
   });
 
-  it('holds each root screen in its own tab', () => {
+  it('holds the pad from the start, and builds each editor in its own tab when first chosen', async () => {
     expect(nav('buttons').querySelector('app-home')).not.toBeNull();
+    expect(nav('streams').childElementCount).toBe(0);
+    expect(nav('edit').childElementCount).toBe(0);
+    await select('streams');
     expect(nav('streams').querySelector('app-streams-settings')).not.toBeNull();
+    expect(nav('edit').childElementCount).toBe(0);
+    await select('edit');
     expect(nav('edit').querySelector('app-buttons-settings')).not.toBeNull();
+    await select('streams');
+    expect(nav('streams').querySelectorAll('app-streams-settings').length).toBe(1);
+  });
+
+  it('says so when an editor cannot be loaded, and tries again at the next choice', async () => {
+    const load = vi.spyOn(lazyTabRoots, 'edit').mockRejectedValueOnce(new Error('Failed to fetch'));
+    tabButton('edit').click();
+    await waitFor(
+      () => el.querySelector('ion-tab[tab="edit"] .tab-load-failed') !== null,
+      'the failure line',
+    );
+    expect(el.querySelector('ion-tab[tab="edit"] .tab-load-failed')!.textContent!.trim()).toBe(
+      'This screen could not be loaded: the host cannot be reached. Choose the tab again.',
+    );
+    expect(logger.texts('warn').filter((t) => t.startsWith('TABS'))).toEqual([
+      'TABS -- cannot load the edit tab',
+    ]);
+    await select('buttons');
+    await select('edit');
+    expect(nav('edit').querySelector('app-buttons-settings')).not.toBeNull();
+    await waitFor(() => el.querySelector('.tab-load-failed') === null, 'the failure line gone');
+    expect(load).toHaveBeenCalledTimes(2);
+    load.mockRestore();
   });
 
   it('gives the first tab its entry once at start, and each root an entry each time its tab is shown', async () => {
@@ -129,31 +164,45 @@ describe('TabsPage', () => {
   });
 
   it('gives a new root set in the shown tab its entry, and moves in a hidden tab none', async () => {
+    await select('streams');
     await select('edit');
     await nav('streams').push(PushedProbePage);
     await nav('streams').pop();
     await nav('edit').setRoot(RootProbePage);
     await waitFor(() => nav('edit').textContent!.includes('new root 1'), 'the new root entry');
-    expect(entries()).toEqual(['TABS -- entry buttons', 'TABS -- entry edit', 'TABS -- entry edit']);
+    expect(entries()).toEqual([
+      'TABS -- entry buttons',
+      'TABS -- entry streams',
+      'TABS -- entry edit',
+      'TABS -- entry edit',
+    ]);
   });
 });
 
 describe('TabsPage connection sign', () => {
   it('shows in the tab bar while the sender cannot reach the host, and goes when it can', async () => {
     const sender = new StatusSender();
-    TestBed.configureTestingModule({ providers: provideTestServices({ sender }) });
+    const timers = new ManualTimers();
+    TestBed.configureTestingModule({ providers: provideTestServices({ sender, timers }) });
     const fixture = TestBed.createComponent(TabsPage);
     const el: HTMLElement = fixture.nativeElement;
     document.body.appendChild(el);
     const sign = () => el.querySelector('ion-tab-bar > app-connection-indicator .connection-indicator');
+    /** The sign's second of grace, on the test's clock. */
+    const passSecond = async () => {
+      await fixture.whenStable();
+      timers.advance(1000);
+    };
     try {
       await fixture.whenStable();
       expect(sender.listenerCount).toBe(1);
+      await passSecond();
       await waitFor(() => sign() !== null, 'the sign while the host is away from the start');
       expect(el.querySelector('app-home app-connection-indicator')).toBeNull();
       sender.set(true);
       await waitFor(() => sign() === null, 'the sign going when the host is back');
       sender.set(false);
+      await passSecond();
       await waitFor(() => sign() !== null, 'the sign after the next loss');
     } finally {
       fixture.destroy();
@@ -163,12 +212,78 @@ describe('TabsPage connection sign', () => {
   });
 
   it('never shows for a sender that needs no host', async () => {
-    TestBed.configureTestingModule({ providers: provideTestServices({ sender: new FakeRequestSender() }) });
+    const timers = new ManualTimers();
+    TestBed.configureTestingModule({
+      providers: provideTestServices({ sender: new FakeRequestSender(), timers }),
+    });
     const fixture = TestBed.createComponent(TabsPage);
     await fixture.whenStable();
-    await new Promise((r) => setTimeout(r, 1100));
+    timers.advance(1100);
+    await fixture.whenStable();
     expect(fixture.nativeElement.querySelector('.connection-indicator')).toBeNull();
     expect(fixture.componentInstance.hostConnected()).toBe(true);
     fixture.destroy();
+  });
+});
+
+describe('TabsPage and the system Back', () => {
+  async function create() {
+    const back = new FakeSystemBack();
+    const toasts = new FakeToastController();
+    TestBed.configureTestingModule({
+      providers: [provideTestServices({ back }), { provide: ToastController, useValue: toasts }],
+    });
+    const fixture = TestBed.createComponent(TabsPage);
+    const el: HTMLElement = fixture.nativeElement;
+    document.body.appendChild(el);
+    await fixture.whenStable();
+    const shown = (tab: string) =>
+      !el.querySelector(`ion-tab[tab="${tab}"]`)!.classList.contains('tab-hidden');
+    await waitFor(() => shown('buttons'), 'the pad');
+    return { fixture, el, back, toasts, shown };
+  }
+
+  it('on an editor tab root shows the pad; on the pad only warns, and never drops the user out', async () => {
+    const t = await create();
+    try {
+      t.el.querySelector<HTMLElement>('ion-tab-button[tab="streams"]')!.click();
+      await waitFor(() => t.shown('streams'), 'the streams tab');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(t.back.press()).toBe('handled');
+      await waitFor(() => t.shown('buttons'), 'the pad again');
+      expect(t.back.press()).toBe('warned');
+      await waitFor(() => t.toasts.showing.length === 1, 'the warning');
+      expect(t.toasts.showing).toEqual(['Press Back again to leave the app']);
+      expect(t.shown('buttons')).toBe(true);
+    } finally {
+      t.fixture.destroy();
+      t.el.remove();
+    }
+    expect(t.back.listening).toBe(false);
+  });
+
+  it('hands Back and the tab bar to the page on show, which may hold them', async () => {
+    const t = await create();
+    try {
+      const page = t.el.querySelector('app-home')!;
+      const reasons: string[] = [];
+      const hold = (event: Event) => {
+        reasons.push((event as CustomEvent<{ reason: string }>).detail.reason);
+        event.preventDefault();
+      };
+      page.addEventListener('appleaverequest', hold);
+      t.el.querySelector<HTMLElement>('ion-tab-button[tab="edit"]')!.click();
+      await new Promise((r) => setTimeout(r, 100)); // bounded quiet time: the held switch never happens
+      expect(t.shown('buttons')).toBe(true);
+      expect(t.back.press()).toBe('handled');
+      expect(t.toasts.toasts).toEqual([]);
+      expect(reasons).toEqual(['tab', 'back']);
+      page.removeEventListener('appleaverequest', hold);
+      t.el.querySelector<HTMLElement>('ion-tab-button[tab="edit"]')!.click();
+      await waitFor(() => t.shown('edit'), 'the edit tab once free');
+    } finally {
+      t.fixture.destroy();
+      t.el.remove();
+    }
   });
 });

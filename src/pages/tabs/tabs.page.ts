@@ -6,6 +6,12 @@
 // calls `onTabEntry()` of a page that has just become visible. A screen that needs its entry
 // implements `TabEntry` and calls `registerTabEntry(this)` (src/app/tab-entry.ts) when it is built.
 //
+// The editor tabs' screens are loaded when their tab is first chosen (tab-roots.ts); until then their
+// stack is empty. A load that fails (the host away before the background loading got to them) leaves a
+// line that says so, and the next choice of the tab tries again.
+//
+// Leaving: a tap on another tab and the system's Back ask the page on show first (tab-leaving.ts).
+//
 // The tab bar also carries the sign that the host cannot be reached, fed by the sender's connection status
 // (only the browser's sender, which goes through the host, has one). It sits there and never on the pad.
 import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
@@ -18,12 +24,13 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { home, pencil, settings } from 'ionicons/icons';
-import { REQUEST_SENDER, TAB_ENTRY_HUB } from '../../app/tokens';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { LOGGER, REQUEST_SENDER, SYSTEM_BACK, TAB_ENTRY_HUB } from '../../app/tokens';
 import { ConnectionIndicatorComponent } from '../../components/connection-indicator/connection-indicator.component';
-import { hasConnectionStatus } from '../../platform/connection-status';
-import { ButtonsSettingsPage } from '../buttons-settings/buttons-settings.page';
+import { hasConnectionStatus } from '../../providers/host-link/connection-status';
 import { HomePage } from '../home/home.page';
-import { StreamsSettingsPage } from '../streams-settings/streams-settings.page';
+import { TabLeaving } from './tab-leaving';
+import { isLazyTab, lazyTabRoots, type LazyTabName } from './tab-roots';
 
 /** The tab names, in tab order; Ionic gives each tab button the id "tab-button-<name>". */
 export const TAB_NAMES = ['buttons', 'streams', 'edit'] as const;
@@ -43,7 +50,7 @@ export type TabName = (typeof TAB_NAMES)[number];
   ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   template: `
-    <ion-tabs (ionTabsDidChange)="onTabSelected($event.tab)">
+    <ion-tabs (ionTabsWillChange)="onTabChosen($event.tab)" (ionTabsDidChange)="onTabSelected($event.tab)">
       <ion-tab tab="buttons">
         <ion-nav
           #buttonsNav
@@ -52,25 +59,28 @@ export type TabName = (typeof TAB_NAMES)[number];
         ></ion-nav>
       </ion-tab>
       <ion-tab tab="streams">
-        <ion-nav
-          #streamsNav
-          [root]="tab2Root"
-          (ionNavDidChange)="onStackChanged('streams', $event)"
-        ></ion-nav>
+        <ion-nav #streamsNav (ionNavDidChange)="onStackChanged('streams', $event)"></ion-nav>
+        @if (loadFailed().streams) {
+          <p class="tab-load-failed" role="alert">{{ loadFailedText }}</p>
+        }
       </ion-tab>
       <ion-tab tab="edit">
-        <ion-nav #editNav [root]="tab3Root" (ionNavDidChange)="onStackChanged('edit', $event)"></ion-nav>
+        <ion-nav #editNav (ionNavDidChange)="onStackChanged('edit', $event)"></ion-nav>
+        @if (loadFailed().edit) {
+          <p class="tab-load-failed" role="alert">{{ loadFailedText }}</p>
+        }
       </ion-tab>
+      <!-- tabindex: a tab button is reached with the Tab key; it takes Enter and Space itself. -->
       <ion-tab-bar slot="bottom">
-        <ion-tab-button tab="buttons">
+        <ion-tab-button tab="buttons" tabindex="0">
           <ion-icon name="home" aria-hidden="true"></ion-icon>
           <ion-label>Buttons</ion-label>
         </ion-tab-button>
-        <ion-tab-button tab="streams">
+        <ion-tab-button tab="streams" tabindex="0">
           <ion-icon name="settings" aria-hidden="true"></ion-icon>
           <ion-label>QELM Streams</ion-label>
         </ion-tab-button>
-        <ion-tab-button tab="edit">
+        <ion-tab-button tab="edit" tabindex="0">
           <ion-icon name="pencil" aria-hidden="true"></ion-icon>
           <ion-label>Edit buttons</ion-label>
         </ion-tab-button>
@@ -78,16 +88,32 @@ export type TabName = (typeof TAB_NAMES)[number];
       </ion-tab-bar>
     </ion-tabs>
   `,
+  styles: `
+    .tab-load-failed {
+      position: absolute;
+      inset: 0 0 auto;
+      margin: 0;
+      padding: 24px 16px;
+      color: #fff;
+      background: #000;
+      font-size: 16px;
+    }
+  `,
 })
 export class TabsPage {
   readonly tab1Root = HomePage;
-  readonly tab2Root = StreamsSettingsPage;
-  readonly tab3Root = ButtonsSettingsPage;
+  readonly loadFailedText =
+    'This screen could not be loaded: the host cannot be reached. Choose the tab again.';
+  /** The editor tabs whose screen could not be loaded at their last choice. */
+  readonly loadFailed = signal<Partial<Record<LazyTabName, true>>>({});
 
   /** Whether the pad can reach its host; always true for a sender that needs none. */
   readonly hostConnected = signal(true);
 
   private readonly hub = inject(TAB_ENTRY_HUB);
+  private readonly logger = inject(LOGGER);
+  /** The editor tabs whose root is built or being built. */
+  private readonly rooted = new Set<LazyTabName>();
   private readonly buttonsNav = viewChild<string, ElementRef<HTMLIonNavElement>>('buttonsNav', {
     read: ElementRef,
   });
@@ -104,15 +130,40 @@ export class TabsPage {
   };
   /** The tab on show; Ionic selects the first one at start, before any of the stacks is built. */
   private selected: string = TAB_NAMES[0];
+  /** The page element last reported on show. */
+  private shownPage: Element | undefined;
+  private readonly tabs = viewChild(IonTabs);
+  private readonly toasts = inject(ToastController);
 
   constructor() {
     addIcons({ home, settings, pencil });
+    const leaving = new TabLeaving({
+      homeTab: TAB_NAMES[0],
+      selectedTab: () => this.selected,
+      shownPage: () => this.topPage(),
+      select: (tab) => this.tabs()?.select(tab),
+      warn: (text) => void this.warn(text),
+      logger: this.logger,
+    });
+    // Capturing, on an element above the tabs: it runs before the tabs' own switch, which it may stop.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    host.addEventListener('ionTabButtonClick', leaving.onTabButtonClick, true);
+    const stopBack = inject(SYSTEM_BACK).onBack(() => leaving.onBack());
+    inject(DestroyRef).onDestroy(() => {
+      host.removeEventListener('ionTabButtonClick', leaving.onTabButtonClick, true);
+      stopBack();
+    });
     const sender = inject(REQUEST_SENDER);
     if (hasConnectionStatus(sender)) {
       this.hostConnected.set(sender.connected);
       const stop = sender.onStatus((connected) => this.hostConnected.set(connected));
       inject(DestroyRef).onDestroy(stop);
     }
+  }
+
+  /** Starts loading an editor tab's screen as soon as its tab is chosen, before the switch is done. */
+  onTabChosen(tab: string): void {
+    if (isLazyTab(tab)) void this.buildRoot(tab);
   }
 
   onTabSelected(tab: string): void {
@@ -126,11 +177,46 @@ export class TabsPage {
     if (tab === this.selected) void this.reportShown(tab);
   }
 
+  private async buildRoot(tab: LazyTabName): Promise<void> {
+    if (this.rooted.has(tab)) return;
+    this.rooted.add(tab);
+    try {
+      const page = await lazyTabRoots[tab]();
+      const nav = this.navs[tab]()?.nativeElement;
+      if (!nav) throw new Error('the tab has no stack');
+      // Its ionNavDidChange reports the entry when the tab is on show by then. A stack given a screen
+      // some other way meanwhile keeps it.
+      if (!(await nav.getActive())) await nav.setRoot(page);
+      this.loadFailed.update(({ [tab]: _, ...rest }) => rest);
+    } catch (error) {
+      this.rooted.delete(tab);
+      this.logger.warn(`TABS -- cannot load the ${tab} tab`, error);
+      this.loadFailed.update((failed) => ({ ...failed, [tab]: true }));
+    }
+  }
+
   private async reportShown(tab: string): Promise<void> {
     const nav = this.navs[tab as TabName]?.()?.nativeElement;
     if (!nav || typeof nav.getActive !== 'function') return; // not built yet: its first move reports
     const view = await nav.getActive();
     if (tab !== this.selected) return; // another tab was chosen meanwhile; its own report counts
+    this.shownPage = view?.element;
     this.hub.show(tab, view?.element);
+  }
+
+  /** The page at the top of the selected tab's stack, even while it is still coming in. */
+  private topPage(): Element | undefined {
+    const nav = this.navs[this.selected as TabName]?.()?.nativeElement;
+    const pages = nav ? [...nav.children].filter((child) => child.classList.contains('ion-page')) : [];
+    return pages[pages.length - 1] ?? this.shownPage;
+  }
+
+  private async warn(text: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ message: text, duration: 2000, position: 'top' });
+      await toast.present();
+    } catch {
+      // Only a warning: Back still works without it.
+    }
   }
 }

@@ -117,16 +117,49 @@ describe('ButtonsApiProvider.initStorage against what is stored', () => {
     expect(logger.texts()).toEqual([INIT, NONE, BACKUP]);
   });
 
-  it('leaves the stored list alone and completes with no list when the backup cannot be written', async () => {
+  it('leaves the stored list untouched and runs on the defaults in memory when the backup cannot be written', async () => {
     const old = storedList(23);
     const { store, logger, api } = setup({ data: { buttons: old } });
     store.failNext('set', 'buttons-backup');
-    await expect(api.initStorage()).resolves.toBeUndefined();
+    expect(await api.initStorage()).toEqual(api.defaultButtons);
+    expect(api.keptAside).toBe(true);
     expect(store.peek('buttons')).toEqual(old);
     expect(store.calls.some((c) => c.kind === 'set' && c.key === 'buttons')).toBe(false);
     expect(logger.texts('warn')).toEqual([
       'BUTTONS-API -- catch in set buttons backup, stored buttons left as they were',
+      'BUTTONS-API -- running on the default buttons in memory',
     ]);
+    // Every later read gives the defaults, never the old list, and a copy each time.
+    const read = await api.getButtons();
+    expect(read).toEqual(api.defaultButtons);
+    read![0].title = 'changed on a screen';
+    expect((await api.getButtons())![0].title).toBe('Button 1');
+  });
+
+  it('while running on the defaults, refuses a save that still cannot set the old list aside, then saves once it can', async () => {
+    const old = storedList(23);
+    const { store, api } = setup({ data: { buttons: old } });
+    store.failNext('set', 'buttons-backup');
+    await api.initStorage();
+    const edited = { ...structuredClone(api.defaultButtons[3]), title: 'Edited' };
+
+    store.failNext('set', 'buttons-backup');
+    await expect(api.updateButton(3, edited)).rejects.toThrow(
+      'Not saved: the stored buttons could not be set aside, so they are left untouched',
+    );
+    store.failNext('set', 'buttons-backup');
+    await expect(api.updateButtons(structuredClone(api.defaultButtons))).rejects.toThrow('Not saved');
+    expect(store.peek('buttons')).toEqual(old);
+    expect(api.keptAside).toBe(true);
+
+    await api.updateButton(3, edited);
+    expect(store.peek('buttons-backup')).toEqual(old);
+    const saved = store.peek<ButtonRecord[]>('buttons')!;
+    expect(saved.map((b) => b.title)).toEqual(
+      api.defaultButtons.map((b, i) => (i === 3 ? 'Edited' : b.title)),
+    );
+    expect(api.keptAside).toBe(false);
+    expect((await api.getButtons())![3].title).toBe('Edited');
   });
 
   it('fails without reading or writing when the store cannot be opened', async () => {

@@ -10,9 +10,22 @@ const BUTTONS_KEY = 'buttons';
 /** Where a stored list that start-up had to replace is kept, so no user's buttons are lost. */
 export const BUTTONS_BACKUP_KEY = 'buttons-backup';
 
+/** Why a save is refused while the stored list could not be set aside (see `keptAside`). */
+export class StoredButtonsKeptAsideError extends Error {
+  constructor(cause: unknown) {
+    super('Not saved: the stored buttons could not be set aside, so they are left untouched', { cause });
+    this.name = 'StoredButtonsKeptAsideError';
+  }
+}
+
 export class ButtonsApiProvider {
   /** The default buttons built by `init`; empty until then. */
   defaultButtons: ButtonRecord[] = [];
+  /**
+   * Start-up found a stored list it must replace but could not set it aside first: that value stays
+   * untouched in the store, and the app runs on the defaults held here in memory. Undefined otherwise.
+   */
+  private inMemory: ButtonRecord[] | undefined;
   /** Mode key ("1", "2") to label; absent until `init`. */
   modes: Record<string, string> | undefined;
 
@@ -33,7 +46,9 @@ export class ButtonsApiProvider {
 
   /**
    * Makes sure the store holds a list of as many buttons as `init` built, and completes with the list
-   * in use; with no list when the defaults could not be written. Fails when the store cannot be opened.
+   * in use; with no list when the defaults could not be written. A stored list that must be replaced is
+   * first kept under "buttons-backup"; when that fails it stays untouched and the defaults run in
+   * memory (`keptAside`). Fails when the store cannot be opened.
    */
   async initStorage(): Promise<ButtonRecord[] | undefined> {
     this.logger.log('BUTTONS-API -- init storage buttons');
@@ -64,16 +79,43 @@ export class ButtonsApiProvider {
           'BUTTONS-API -- catch in set buttons backup, stored buttons left as they were',
           error,
         );
-        return undefined;
+        // Neither shown nor saved into: the app runs on the defaults, and a save tries again first.
+        this.inMemory = structuredClone(this.defaultButtons);
+        this.logger.warn('BUTTONS-API -- running on the default buttons in memory');
+        return structuredClone(this.inMemory);
       }
       this.logger.log(`BUTTONS-API -- kept the replaced buttons under ${BUTTONS_BACKUP_KEY}`);
     }
     return this._setDefaultButtons();
   }
 
-  /** A copy of the stored list, or undefined when nothing is stored. */
+  /** True while the app runs on the defaults in memory because the stored list could not be set aside. */
+  get keptAside(): boolean {
+    return this.inMemory !== undefined;
+  }
+
+  /** A copy of the stored list, or undefined when nothing is stored; the defaults in memory while `keptAside`. */
   getButtons(): Promise<ButtonRecord[] | undefined> {
+    if (this.inMemory) return Promise.resolve(structuredClone(this.inMemory));
     return this.store.get<ButtonRecord[]>(BUTTONS_KEY);
+  }
+
+  /**
+   * While `keptAside`, a save first tries again to set the stored value aside; once that works the
+   * list in memory is written and the store is used as usual. Fails, writing nothing, when it does not.
+   */
+  private async leaveMemory(): Promise<void> {
+    if (!this.inMemory) return;
+    try {
+      const stored = await this.store.get<unknown>(BUTTONS_KEY);
+      if (stored !== undefined) await this.store.set(BUTTONS_BACKUP_KEY, stored);
+      await this.store.set(BUTTONS_KEY, this.inMemory);
+    } catch (error) {
+      this.logger.warn('BUTTONS-API -- stored buttons still cannot be set aside, nothing saved', error);
+      throw new StoredButtonsKeptAsideError(error);
+    }
+    this.logger.log(`BUTTONS-API -- kept the replaced buttons under ${BUTTONS_BACKUP_KEY}`);
+    this.inMemory = undefined;
   }
 
   /**
@@ -82,6 +124,7 @@ export class ButtonsApiProvider {
    * stored element. Nothing is written when the list cannot be read, is not stored, or has no such index.
    */
   async updateButton(index: number, button: ButtonRecord): Promise<ButtonRecord> {
+    await this.leaveMemory();
     const list = await this.store.get<unknown>(BUTTONS_KEY);
     if (!Array.isArray(list)) throw new Error('no buttons stored');
     if (!Number.isInteger(index) || index < 0 || index >= list.length) {
@@ -106,6 +149,7 @@ export class ButtonsApiProvider {
     if (expected > 0 && buttons.length !== expected) {
       throw new Error(`a button list must hold ${expected} buttons`);
     }
+    await this.leaveMemory();
     const list = buttons.map((button) => ({
       ...button,
       requestOnDecoded: this.decodeRequests(textOf(button?.requestOn)),

@@ -3,10 +3,14 @@
 //
 // It runs the decoder the save runs and the packet builder the sender runs, so what it says cannot drift
 // from what is stored and sent. It reads no store and changes nothing: the caller hands it the stream table.
-import { silentLogger } from '../../platform/logger';
-import type { UdpSocketService } from '../../platform/udp-socket.service';
 import { readDecimalWhole, readHexadecimal, readNumeric, toByte } from '../request-api/number-readings';
-import { RequestApiProvider, headerSize, textLimit } from '../request-api/request-api.provider';
+import {
+  buildPacket,
+  findMidiType,
+  headerSize,
+  midiTypeNames,
+  textLimit,
+} from '../request-api/request-packet';
 import type { StreamRecord, StreamTable } from '../streams-api/stream-record';
 import { streamRowIndex } from '../streams-api/stream-row-index';
 import type { DecodedRequest } from './decoded-request';
@@ -25,17 +29,7 @@ export interface ExplanationLine {
   text: string;
 }
 
-/** Only the packet builder is used; a preview never opens a socket. */
-const noSockets: UdpSocketService = {
-  create: () => Promise.reject(new Error('a preview opens no socket')),
-  bind: () => Promise.resolve(-1),
-  send: () => Promise.resolve({ resultCode: -1, bytesSent: 0 }),
-  close: () => Promise.resolve(),
-};
-const builder = new RequestApiProvider(noSockets, silentLogger);
-
 const KEYWORD = /sendtext|sendtxt|sendmidi/i;
-const KNOWN_MIDI_TYPES = ['note-on', 'note-off', 'ctrl-change', 'prg-change', 'data'];
 const EXCERPT_LENGTH = 48;
 const CONTENT_LENGTH = 80;
 
@@ -114,7 +108,7 @@ function explainRecord(
 
   let packet: Uint8Array | undefined;
   try {
-    packet = builder._formatRequest(record, row ? String(row.name) : '');
+    packet = buildPacket(record, row ? String(row.name) : '');
   } catch (buildError) {
     reasons.push(error(`${buildReason(record, buildError)}: nothing is sent`));
   }
@@ -214,9 +208,9 @@ function buildReason(record: DecodedRequest, buildError: unknown): string {
   const midiType = typeof record.midiType === 'string' ? record.midiType : '';
   if (midiType === '') return 'no MIDI type is given';
   const lower = midiType.toLowerCase();
-  if (KNOWN_MIDI_TYPES.includes(lower)) return `write the MIDI type as "${lower}" (letter case counts)`;
+  if (findMidiType(lower)) return `write the MIDI type as "${lower}" (letter case counts)`;
   const message = buildError instanceof Error ? buildError.message : String(buildError);
-  return `${message} (known: ${KNOWN_MIDI_TYPES.join(', ')})`;
+  return `${message} (known: ${midiTypeNames.join(', ')})`;
 }
 
 function textReading(record: DecodedRequest, packet: Uint8Array | undefined, reasons: Reason[]): string {
@@ -264,8 +258,8 @@ function midiReading(record: DecodedRequest, packet: Uint8Array | undefined, rea
   else if (!channelIsGood) reasons.push(warning(`channel ${channel} is not 1 to 16`));
 
   const fields = content === '' ? [] : content.split(',');
-  const wanted = midiType === 'prg-change' ? 1 : 2;
-  if (midiType === 'prg-change' && fields.length > 1) {
+  const wanted = findMidiType(midiType)?.values ?? 2;
+  if (wanted === 1 && fields.length > 1) {
     reasons.push(warning(`a program change takes one value: ${quote(content)} is sent as 0`));
   } else {
     if (fields.length < wanted) {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DecodedRequest } from '../buttons-api/decoded-request';
 import { MemoryLogger } from '../../platform/logger';
 import type { SendReport, UdpSocketService } from '../../platform/udp-socket.service';
-import { NodeUdpSocketService } from '../../../host/platform/node-udp-socket.service';
+import { NodeUdpSocketService } from '../../platform/node-udp-socket.service';
 import { PacketBuildError } from './packet-build-error';
 import { RequestApiProvider } from './request-api.provider';
 import { fromHex, hex } from './test-bytes';

@@ -3,8 +3,9 @@
 import { createSocket, type Socket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeUdpSocketService } from '../../../host/platform/node-udp-socket.service';
-import { HostRequestSender } from '../../platform/host-request-sender';
+import { NodeUdpSocketService } from '../../platform/node-udp-socket.service';
+import { HostRequestSender } from '../host-link/host-request-sender';
+import { NoConnectionError } from '../host-link/no-connection-error';
 import { MemoryLogger, silentLogger } from '../../platform/logger';
 import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
 import type { SendReport } from '../../platform/udp-socket.service';
@@ -41,7 +42,7 @@ class FakeSender implements RequestSender {
       case 'refused':
         return Promise.reject(new Error('destination not allowed'));
       case 'offline':
-        return Promise.reject(new Error('no connection to host'));
+        return Promise.reject(new NoConnectionError());
       case 'failing':
         return Promise.resolve({ resultCode: -1, bytesSent: 0, error: 'port must be 1 to 65535' });
       case 'throws':

@@ -2,14 +2,16 @@
 // road (stream lookup, the row's on/off switch, the sender), and every request says what became of it.
 //
 // Unlike the pad, which looks at no outcome, this collects each one, so the form can show it.
-import { noConnectionText } from '../../platform/host-messages';
+import { NoConnectionError } from '../host-link/no-connection-error';
 import type { DecodedRequest } from '../buttons-api/decoded-request';
 import type { ExplanationKind } from '../buttons-api/request-explainer';
 import { decodeRequests } from '../buttons-api/request-decoder';
 import type { StreamRecord } from '../streams-api/stream-record';
 import type { StreamsApiProvider } from '../streams-api/streams-api.provider';
+import { NoStreamError } from '../streams-api/no-stream-error';
 import { PacketBuildError } from './packet-build-error';
 import type { RequestSender } from './request-sender';
+import type { SendReport } from '../../platform/udp-socket.service';
 
 export type TestSendStatus =
   /** The datagram was handed to the socket; `bytesSent` tells how many bytes. */
@@ -73,24 +75,49 @@ export function testSendRequests(
   return Promise.all(requests.map((request, index) => sendOne(request, index, services)));
 }
 
+/** How far a request's road went: where it stopped, or the send's answer. */
+export type RoadStep =
+  | { at: 'invalid' }
+  | { at: 'lookup'; error: unknown }
+  | { at: 'off'; row: StreamRecord }
+  | { at: 'sent'; row: StreamRecord; report: SendReport }
+  | { at: 'send'; row: StreamRecord; error: unknown };
+
 async function sendOne(
   request: DecodedRequest,
   index: number,
   { streamsApi, sender }: TestSendServices,
 ): Promise<TestSendResult> {
-  const base = { index, request };
-  if (request?.state !== 1) {
-    return { ...base, status: 'invalid', kind: 'error', text: 'Not sent: not a valid request' };
-  }
-  const type = request.type ?? '';
-  const alias = `qelm${request.stream ?? ''}`;
+  if (request?.state !== 1) return resultOf(request, index, { at: 'invalid' });
   let row: StreamRecord;
   try {
-    row = await streamsApi.getStreamItem(type, request.stream);
+    row = await streamsApi.getStreamItem(request.type ?? '', request.stream);
   } catch (error) {
-    const message = messageOf(error);
-    return message === 'no stream founded'
-      ? {
+    return resultOf(request, index, { at: 'lookup', error });
+  }
+  if (row?.isActive !== true) return resultOf(request, index, { at: 'off', row });
+  try {
+    const report = await sender.send(request, row.name, row.ip, row.port);
+    return resultOf(request, index, { at: 'sent', row, report });
+  } catch (error) {
+    return resultOf(request, index, { at: 'send', row, error });
+  }
+}
+
+/**
+ * What became of request `index`, in the texts users see, from how far its road went. Shared by the
+ * test sends and the pad, which walks the road itself so that nothing but the send sits on its path.
+ */
+export function resultOf(request: DecodedRequest, index: number, step: RoadStep): TestSendResult {
+  const base = { index, request };
+  const type = request?.type ?? '';
+  switch (step.at) {
+    case 'invalid':
+      return { ...base, status: 'invalid', kind: 'error', text: 'Not sent: not a valid request' };
+    case 'lookup': {
+      const message = messageOf(step.error);
+      if (step.error instanceof NoStreamError) {
+        return {
           ...base,
           status: 'no-stream',
           error: message,
@@ -98,63 +125,79 @@ async function sendOne(
           text:
             request.stream === undefined
               ? 'Not sent: the request names no stream'
-              : `Not sent: no ${type === 'text' ? 'text' : 'MIDI'} stream for ${alias}`,
-        }
-      : {
+              : `Not sent: no ${type === 'text' ? 'text' : 'MIDI'} stream for qelm${request.stream ?? ''}`,
+        };
+      }
+      return {
+        ...base,
+        status: 'lookup-failed',
+        error: message,
+        kind: 'error',
+        text: `Not sent: the streams could not be read (${message})`,
+      };
+    }
+    case 'off':
+      return {
+        ...base,
+        status: 'stream-off',
+        stream: step.row,
+        kind: 'warning',
+        text: `Not sent: stream ${String(step.row?.name)} is off`,
+      };
+    case 'sent': {
+      const { report, row } = step;
+      const target = `${String(row?.name)} at ${addressOf(row)}`;
+      if (!(report?.resultCode >= 0)) {
+        const message = report?.error ?? `result code ${String(report?.resultCode)}`;
+        return {
           ...base,
-          status: 'lookup-failed',
+          stream: row,
+          status: 'send-failed',
           error: message,
           kind: 'error',
-          text: `Not sent: the streams could not be read (${message})`,
+          text: `Send to ${target} failed: ${message}`,
         };
-  }
-  const target = `${String(row?.name)} at ${addressOf(row)}`;
-  if (row?.isActive !== true) {
-    return {
-      ...base,
-      status: 'stream-off',
-      stream: row,
-      kind: 'warning',
-      text: `Not sent: stream ${String(row?.name)} is off`,
-    };
-  }
-  const withRow = { ...base, stream: row };
-  try {
-    const report = await sender.send(request, row.name, row.ip, row.port);
-    if (!(report?.resultCode >= 0)) {
-      const message = report?.error ?? `result code ${String(report?.resultCode)}`;
+      }
+      const bytes = report.bytesSent;
       return {
-        ...withRow,
-        status: 'send-failed',
-        error: message,
-        kind: 'error',
-        text: `Send to ${target} failed: ${message}`,
+        ...base,
+        stream: row,
+        status: 'sent',
+        bytesSent: bytes,
+        kind: 'ok',
+        text: `Sent ${bytes === 1 ? '1 byte' : `${bytes} bytes`} to ${target}`,
       };
     }
-    const bytes = report.bytesSent;
-    return {
-      ...withRow,
-      status: 'sent',
-      bytesSent: bytes,
-      kind: 'ok',
-      text: `Sent ${bytes === 1 ? '1 byte' : `${bytes} bytes`} to ${target}`,
-    };
-  } catch (error) {
-    const message = messageOf(error);
-    if (message === noConnectionText) {
+    case 'send': {
+      const withRow = { ...base, stream: step.row };
+      const message = messageOf(step.error);
+      if (step.error instanceof NoConnectionError) {
+        return {
+          ...withRow,
+          status: 'no-connection',
+          error: message,
+          kind: 'error',
+          text: 'Not sent: no connection to host',
+        };
+      }
+      // The host's client rejects with this too when the host said the request had no packet.
+      if (step.error instanceof PacketBuildError) {
+        return {
+          ...withRow,
+          status: 'not-built',
+          error: message,
+          kind: 'error',
+          text: `Not sent: ${message}`,
+        };
+      }
       return {
         ...withRow,
-        status: 'no-connection',
+        status: 'refused',
         error: message,
         kind: 'error',
-        text: 'Not sent: no connection to host',
+        text: `Host refused: ${message}`,
       };
     }
-    // The host's client rejects with this too when the host said the request had no packet.
-    if (error instanceof PacketBuildError) {
-      return { ...withRow, status: 'not-built', error: message, kind: 'error', text: `Not sent: ${message}` };
-    }
-    return { ...withRow, status: 'refused', error: message, kind: 'error', text: `Host refused: ${message}` };
   }
 }
 

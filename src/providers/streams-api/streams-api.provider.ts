@@ -2,6 +2,7 @@
 import type { KeyValueStore } from '../../platform/key-value-store';
 import type { Logger } from '../../platform/logger';
 import type { StreamRecord, StreamTable } from './stream-record';
+import { NoStreamError } from './no-stream-error';
 import { streamRowIndex } from './stream-row-index';
 
 const STREAMS_KEY = 'streams';
@@ -9,6 +10,8 @@ const STREAMS_KEY = 'streams';
 export class StreamsApiProvider {
   /** The table written when nothing is stored; two empty lists until `init`. */
   defaultStreams: StreamTable = { text: [], midi: [] };
+  private setUpDone: () => void = () => undefined;
+  private readonly setUp = new Promise<void>((resolve) => (this.setUpDone = resolve));
 
   constructor(
     private readonly store: KeyValueStore,
@@ -22,6 +25,14 @@ export class StreamsApiProvider {
   }
 
   /**
+   * Completes once the storage set-up that `init` starts has run, whatever its outcome. The pad's data
+   * start-up calls `init` last, so from then on the stored buttons and streams are the ones in use.
+   */
+  whenSetUp(): Promise<void> {
+    return this.setUp;
+  }
+
+  /**
    * Writes the default table when nothing is stored; a stored table is never replaced, whatever its
    * shape. Reports nothing: a failure is logged and the store left as it was. Never fails.
    */
@@ -32,6 +43,8 @@ export class StreamsApiProvider {
       if (stored === undefined) await this.store.set(STREAMS_KEY, this.defaultStreams);
     } catch (error) {
       this.logger.warn('STREAMS API -- catch in init storage', error);
+    } finally {
+      this.setUpDone();
     }
   }
 
@@ -54,7 +67,7 @@ export class StreamsApiProvider {
       : undefined;
     if (!Array.isArray(list)) throw new Error(`no stream list "${type}" stored`);
     const row: unknown = index === undefined ? undefined : list[index];
-    if (row === undefined || row === null) throw new Error('no stream founded');
+    if (row === undefined || row === null) throw new NoStreamError();
     return row as StreamRecord;
   }
 

@@ -3,11 +3,13 @@
 import { Component, inject } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTestServices } from '../../../app/testing/provide-test-services';
 import { waitFor } from '../../../app/testing/wait-for';
 import { TabEntryHub } from '../../../app/tab-entry-hub';
 import { TAB_ENTRY_HUB } from '../../../app/tokens';
+import { FakeAlertController } from '../../../components/discard-prompt/testing/fake-alert-controller';
 import { FakeToastController } from '../../../components/save-button/testing/fake-toast-controller';
 import { LocalEventBus } from '../../../platform/local-event-bus.service';
 import { MemoryLogger } from '../../../platform/logger';
@@ -68,6 +70,8 @@ export interface EditTab {
   events: LocalEventBus;
   hub: TabEntryHub;
   toasts: FakeToastController;
+  /** The questions before unsaved changes are dropped. */
+  alerts: FakeAlertController;
   buttonsApi: ButtonsApiProvider;
   /** The grid on show (the last one built), once it is there. */
   grid(): Promise<{ el: HTMLElement; page: ButtonsSettingsPage }>;
@@ -80,22 +84,28 @@ export interface EditTab {
   destroy(): void;
 }
 
-/** The stack on a store holding `data` (24 stored buttons unless given), or on `store`; entered unless `enter` is false. */
+/**
+ * The stack on a store holding `data` (24 stored buttons and the default streams unless given), or on
+ * `store`; entered unless `enter` is false.
+ */
 export async function createEditTab(
   options: { data?: Record<string, unknown>; store?: MemoryKeyValueStore; enter?: boolean } = {},
 ): Promise<EditTab> {
   const logger = new MemoryLogger();
   const store =
-    options.store ?? new MemoryKeyValueStore({ data: options.data ?? { buttons: storedButtons() } });
+    options.store ??
+    new MemoryKeyValueStore({ data: options.data ?? { buttons: storedButtons(), streams: config.streams } });
   const events = new LocalEventBus(logger);
   const hub = new TabEntryHub(logger);
   const toasts = new FakeToastController();
+  const alerts = new FakeAlertController();
   const buttonsApi = new ButtonsApiProvider(store, logger);
   buttonsApi.init(config.buttons);
   TestBed.configureTestingModule({
     providers: [
       provideTestServices({ logger, store, events, hub, buttonsApi }),
       { provide: ToastController, useValue: toasts },
+      { provide: AlertController, useValue: alerts },
     ],
   });
   const fixture = TestBed.createComponent(EditTabHostComponent);
@@ -116,6 +126,7 @@ export async function createEditTab(
     events,
     hub,
     toasts,
+    alerts,
     buttonsApi,
     async grid() {
       await waitFor(() => shownGrid() !== undefined, 'the grid');

@@ -1,0 +1,92 @@
+// Every screen at the sizes of a small phone, a phone and a tablet, upright and on its side: every control
+// inside the screen and big enough for a finger, no text cut, the faces of a tablet in a sensible shape.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from './support/eventually';
+import { startAppHost, type AppHost } from './support/app-host';
+import { launchChromium } from './support/chromium';
+import { layoutFaults } from './support/layout-check';
+import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
+import { openPhone, pageErrors } from './support/phone';
+import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
+
+const SIZES = [
+  [360, 640],
+  [412, 860],
+  [1024, 768],
+].flatMap(([w, h]) => [
+  { width: w, height: h },
+  { width: h, height: w },
+]);
+
+/** The screens, each reached from the one before. */
+async function screens(page: Page, check: (screen: string) => Promise<void>): Promise<void> {
+  await check('pad');
+  await page.locator('ion-tab-button[tab=streams]').click();
+  await page.locator('app-streams-settings app-stream-line').first().waitFor();
+  await check('streams');
+  await page.locator('ion-tab-button[tab=edit]').click();
+  await page.locator('app-buttons-settings app-edit-button:visible').first().waitFor();
+  await check('grid');
+  await page.locator('app-buttons-settings swiper-slide:not([inert]) .cell-slot:visible').first().click();
+  await page.locator('app-single-button-settings .field-title').waitFor();
+  await check('form');
+}
+
+describe('the layout', () => {
+  let host: AppHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    host = await startAppHost();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  it.each(SIZES)('holds at $width x $height', async (viewport) => {
+    const { context, page, lines } = await openPhone(browser, { viewport });
+    try {
+      await page.goto(host.url);
+      const streams = loopbackStreams(9, { text: [true, false], midi: [true, false] });
+      streams.text[1].ip = '127.255.255.255'; // the longest address there is
+      await setStreams(page, streams);
+      await eventually(() => readStore(page, 'buttons').then(Boolean)).toBe(true);
+      const buttons = (await readStore<ButtonRecord[]>(page, 'buttons'))!;
+      buttons[1] = { ...buttons[1], mode: 2, title: 'Button 24' };
+      await writeStore(page, 'buttons', buttons);
+      await page.reload();
+      await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
+      await page.locator('app-home .face:visible').first().waitFor();
+
+      // A face is never taller than wide, nor more than twice as wide as tall.
+      const shapes = await page
+        .locator('app-home swiper-slide:not([inert]) .face')
+        .evaluateAll((faces) =>
+          faces.filter((f) => (f as HTMLElement).offsetParent).map((f) => f.clientWidth / f.clientHeight),
+        );
+      expect(shapes.length).toBe(8);
+      for (const ratio of shapes) {
+        expect(ratio).toBeGreaterThanOrEqual(0.99);
+        expect(ratio).toBeLessThanOrEqual(2.01);
+      }
+
+      const faults: string[] = [];
+      await screens(page, async (screen) => {
+        // Let the page settle (a tab's entry animation, a slider measuring itself) before reading it.
+        await eventually(() => layoutFaults(page))
+          .toEqual([])
+          .catch(() => undefined);
+        faults.push(...(await layoutFaults(page)).map((f) => `${screen}: ${f}`));
+      });
+      expect(faults).toEqual([]);
+
+      expect(pageErrors(lines)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

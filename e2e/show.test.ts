@@ -1,0 +1,256 @@
+// The show shared by one host, in Chromium: a "laptop" and a "phone" (two browser contexts, two device
+// stores) against one host on loopback, a third page on another origin of the same host, and the question
+// when both sides changed while the host was stopped. Every stream points at 127.0.0.1.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { main } from '../host/cli';
+import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
+import type { StreamTable } from '../src/providers/streams-api/stream-record';
+import { startAppHost, type AppHost } from './support/app-host';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { eventually } from './support/eventually';
+import { textPacket } from './support/text-packet';
+import { loopbackStreams, readStore, setStreams } from './support/page-store';
+import { openPhone, pageErrors, type Phone } from './support/phone';
+import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
+
+const LAPTOP = { width: 1280, height: 800 };
+
+/** The request packet of a text request: magic, format bytes, name field, zero integer, content. */
+
+describe('the show shared by the host', () => {
+  let configDir: string;
+  let showFile: string;
+  let host: AppHost;
+  let rx: UdpReceiver;
+  let browser: Browser;
+  let laptop: Phone;
+  let phone: Phone;
+  let streams: StreamTable;
+
+  beforeAll(async () => {
+    configDir = mkdtempSync(join(tmpdir(), 'qelm-pad-e2e-show-'));
+    showFile = join(configDir, 'show.json');
+    host = await startAppHost({ show: true, configDir });
+    rx = await startUdpReceiver();
+    // localhost is a second origin of the same host: it must resolve (to loopback) as well.
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS.map((arg) =>
+        arg.startsWith('--host-resolver-rules=') ? `${arg}, EXCLUDE localhost` : arg,
+      ),
+    });
+    streams = loopbackStreams(rx.port, { text: [true, false], midi: [true, false] });
+  });
+
+  afterAll(async () => {
+    for (const device of [laptop, phone]) if (device) expect(pageErrors(device.lines)).toEqual([]);
+    await browser?.close();
+    await rx?.close();
+    await host?.close();
+    rmSync(configDir, { recursive: true, force: true });
+  });
+
+  const shownRevision = () => {
+    try {
+      return (JSON.parse(readFileSync(showFile, 'utf8')) as { revision: number }).revision;
+    } catch {
+      return 0;
+    }
+  };
+  const shownTitles = () =>
+    (JSON.parse(readFileSync(showFile, 'utf8')) as { buttons: { title: string }[] }).buttons.map(
+      (b) => b.title,
+    );
+  const storedTitles = async (page: Page) =>
+    ((await readStore<ButtonRecord[]>(page, 'buttons')) ?? []).map((b) => b.title);
+
+  async function open(device: Phone, url = host.url): Promise<void> {
+    await device.page.goto(url);
+    await device.page.locator('app-home .face:visible').first().waitFor();
+    await eventually(() => device.lines.includes('HOST-SENDER -- connected to host')).toBe(true);
+  }
+
+  /** A click on the laptop, a tap on the phone. */
+  const press = (device: Phone, target: Locator) => (device === laptop ? target.click() : target.tap());
+
+  async function showTab(device: Phone, tab: 'buttons' | 'streams' | 'edit'): Promise<void> {
+    const root = { buttons: 'app-home', streams: 'app-streams-settings', edit: 'app-buttons-settings' }[tab];
+    await press(device, device.page.locator(`ion-tab-button[tab="${tab}"]`));
+    await device.page.locator(`ion-tab[tab="${tab}"] ${root}`).last().waitFor({ state: 'visible' });
+  }
+
+  /** Saves button `index` with a new title (and ON text) through the grid and the form, as a user does. */
+  async function saveButton(
+    device: Phone,
+    index: number,
+    title: string,
+    texts: { on?: string; off?: string } = {},
+  ): Promise<void> {
+    const { page } = device;
+    await showTab(device, 'edit');
+    await press(
+      device,
+      page.locator('app-buttons-settings').last().locator(`[id$="-${index}"]:visible`).first(),
+    );
+    const form = page.locator('app-single-button-settings');
+    await form.locator('app-save-button ion-button').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // the push is animated
+    await form.locator('.field-title input').fill(title);
+    if (texts.on !== undefined) await form.locator('.field-request-on textarea').fill(texts.on);
+    if (texts.off !== undefined) await form.locator('.field-request-off textarea').fill(texts.off);
+    await press(device, form.locator('app-save-button ion-button'));
+    await eventually(() => page.locator('ion-toast .toast-message').last().innerText()).toBe(
+      'Button Saved !',
+    );
+    await press(device, form.locator('ion-button.form-back'));
+    await page.locator('app-single-button-settings').waitFor({ state: 'detached' });
+  }
+
+  it('edits a button on the laptop and plays it on the phone, exact datagrams on loopback', async () => {
+    laptop = await openPhone(browser, { viewport: LAPTOP, hasTouch: false });
+    await open(laptop);
+    await setStreams(laptop.page, streams);
+    await laptop.page.reload();
+    await laptop.page.locator('app-home .face:visible').first().waitFor();
+    // The laptop's setup (loopback streams) becomes the first show.
+    await eventually(shownRevision).toBe(1);
+
+    phone = await openPhone(browser);
+    await open(phone);
+    // The phone held only the built-in setup: it takes the show, loopback streams included, and says so.
+    await eventually(() => readStore<StreamTable>(phone.page, 'streams')).toEqual(streams);
+    await eventually(() => phone.page.locator('ion-toast .toast-message').last().innerText()).toBe(
+      'Show loaded from the host',
+    );
+
+    await saveButton(laptop, 0, 'Gain down', {
+      on: 'SendText("qelm1", Strip(0).gain=-6;);',
+      off: 'SendText("qelm1", Strip(0).gain=0;);',
+    });
+    await eventually(shownRevision).toBe(2);
+    await eventually(async () => (await storedTitles(phone.page))[0]).toBe('Gain down');
+
+    // The phone shows it from its next entry into the pad.
+    await showTab(phone, 'edit');
+    await showTab(phone, 'buttons');
+    const face = phone.page.locator('app-home .face:visible', {
+      has: phone.page.locator('.title', { hasText: /^GAIN DOWN$/ }),
+    });
+    await face.waitFor();
+    await phone.page.waitForTimeout(400);
+    await eventually(async () => (await readStore<StreamTable>(phone.page, 'streams'))?.text[0].ip).toBe(
+      '127.0.0.1',
+    );
+    rx.clear();
+    const box = (await face.boundingBox())!;
+    const cdp = await phone.context.newCDPSession(phone.page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const on = textPacket('Command1', 'Strip(0).gain=-6;');
+    const off = textPacket('Command1', 'Strip(0).gain=0;');
+    expect(await rx.waitFor(2)).toEqual([on, off]);
+
+    // Held while a newer show arrives: the button is neither dropped nor stuck; its release sends OFF.
+    rx.clear();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    expect(await rx.waitFor(1)).toEqual([on]);
+    const isOn = () => face.evaluate((el) => el.classList.contains('on'));
+    await eventually(isOn).toBe(true);
+    await saveButton(laptop, 2, 'Meanwhile');
+    await eventually(async () => (await storedTitles(phone.page))[2]).toBe('Meanwhile');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await rx.waitFor(2)).toEqual([on, off]);
+    await eventually(isOn).toBe(false);
+  });
+
+  it('starts a page of another origin of the same host with the show, not the defaults', async () => {
+    const other = await openPhone(browser);
+    try {
+      await open(other, host.url.replace('127.0.0.1', 'localhost'));
+      await other.page
+        .locator('app-home .face:visible .title', { hasText: /^GAIN DOWN$/ })
+        .waitFor({ timeout: 10000 });
+      await eventually(() => readStore<StreamTable>(other.page, 'streams')).toEqual(streams);
+      expect(pageErrors(other.lines)).toEqual([]);
+    } finally {
+      await other.context.close();
+    }
+  });
+
+  /** Stops the host; `whileAway` changes things; then a host starts again on the same port and folder. */
+  async function withHostStopped(whileAway: () => Promise<void>): Promise<void> {
+    // The form is loaded the first time it opens: while the host is there.
+    await showTab(phone, 'edit');
+    const grid = phone.page.locator('app-buttons-settings').last();
+    await press(phone, grid.locator('[id$="-0"]:visible').first());
+    const form = phone.page.locator('app-single-button-settings');
+    await form.locator('ion-button.form-back').waitFor({ state: 'visible' });
+    await phone.page.waitForTimeout(400); // the push is animated
+    await press(phone, form.locator('ion-button.form-back'));
+    await form.waitFor({ state: 'detached' });
+    const port = host.port;
+    await host.close();
+    await eventually(() => phone.lines.includes('HOST-SENDER -- connection to host lost')).toBe(true);
+    await whileAway();
+    host = await startAppHost({ show: true, configDir, port });
+  }
+
+  /** Makes the host's show file hold `change` of its current setup, as `qelm-pad show import` does. */
+  async function importOnHost(change: (document: { buttons: { title: string }[] }) => void): Promise<number> {
+    const document = JSON.parse(readFileSync(showFile, 'utf8'));
+    change(document);
+    const file = join(configDir, 'import.json');
+    writeFileSync(file, JSON.stringify(document));
+    const out = new PassThrough();
+    const code = await main(['show', 'import', file, '--show', showFile], {
+      stdout: out,
+      stderr: out,
+      stdin: Readable.from([]),
+      interrupted: new Promise(() => undefined),
+    });
+    expect(code).toBe(0);
+    return shownRevision();
+  }
+
+  const question = () => phone.page.locator('ion-alert.show-question');
+
+  it.each([
+    ["Use the host's show", 'host'],
+    ["Keep this phone's and send it to the host", 'device'],
+  ] as const)(
+    'asks when both changed while the host was stopped; "%s" does what it says',
+    async (answer, kept) => {
+      const before = shownTitles();
+      let imported = 0;
+      await withHostStopped(async () => {
+        await saveButton(phone, 1, 'Phone side');
+        imported = await importOnHost((d) => (d.buttons[2].title = `Host side ${kept}`));
+      });
+
+      await question().waitFor({ state: 'visible', timeout: 15000 });
+      await eventually(() => question().locator('.alert-message').innerText()).toContain(
+        'Buttons changed: 2. Streams changed: 0.',
+      );
+      // Nothing is written before the answer, on either side.
+      expect((await storedTitles(phone.page)).slice(1, 3)).toEqual(['Phone side', before[2]]);
+      expect(shownRevision()).toBe(imported);
+
+      await question().locator('button', { hasText: answer }).tap();
+      await question().waitFor({ state: 'detached' });
+      const expected = kept === 'host' ? [before[1], `Host side ${kept}`] : ['Phone side', before[2]];
+      await eventually(async () => (await storedTitles(phone.page)).slice(1, 3)).toEqual(expected);
+      await eventually(() => shownTitles().slice(1, 3)).toEqual(expected);
+      expect(shownRevision()).toBe(kept === 'host' ? imported : imported + 1);
+      // The laptop had not changed: it follows, unasked.
+      await eventually(async () => (await storedTitles(laptop.page)).slice(1, 3)).toEqual(expected);
+      await laptop.page.waitForTimeout(300); // a bounded quiet time: no question comes up on the laptop
+      expect(await laptop.page.locator('ion-alert').count()).toBe(0);
+    },
+  );
+});

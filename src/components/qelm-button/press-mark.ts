@@ -1,0 +1,32 @@
+// What a press's outcomes show on its face: a failure mark (red) where a request did not go out for any
+// reason but a stream switched off, a milder mark (amber) where the only reason is a stream switched off,
+// none when every request went out.
+import type { TestSendResult } from '../../providers/request-api/test-send';
+
+export type PressMark = 'failure' | 'off' | null;
+
+/** How long a mark stays, unless the button is pressed again first. */
+export const PRESS_MARK_MS = 2000;
+
+/** The mark for the outcomes of one side's requests. */
+export function pressMark(results: readonly Pick<TestSendResult, 'status'>[]): PressMark {
+  let mark: PressMark = null;
+  for (const { status } of results) {
+    if (status === 'sent') continue;
+    if (status !== 'stream-off') return 'failure';
+    mark = 'off';
+  }
+  return mark;
+}
+
+/** The stronger of two marks: a failure outweighs a switched-off stream, which outweighs none. */
+export function strongerMark(a: PressMark, b: PressMark): PressMark {
+  if (a === 'failure' || b === 'failure') return 'failure';
+  return a ?? b;
+}
+
+/** What a screen reader says of a failed press: the button, the side, and each request that failed. */
+export function failureSpeech(title: string, side: 'on' | 'off', results: readonly TestSendResult[]): string {
+  const failed = results.filter((r) => r.status !== 'sent' && r.status !== 'stream-off').map((r) => r.text);
+  return `${title || 'Button'} ${side.toUpperCase()}: ${failed.join('; ')}`;
+}

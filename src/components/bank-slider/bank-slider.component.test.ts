@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { provideTestServices } from '../../app/testing/provide-test-services';
 import { MemoryLogger } from '../../platform/logger';
 import { BankSliderComponent } from './bank-slider.component';
+import { defineSwiperElement } from './swiper-element';
 import { SLIDER_OPTS } from './banks';
 
 // jsdom has no part attribute API, which the slider element uses while it builds its shadow tree.
@@ -84,6 +85,7 @@ describe('BankSliderComponent', () => {
   });
 
   it('without a slider says so under the screen name, shows the first bank and leaves the marker', async () => {
+    await defineSwiperElement();
     const swiperElement = customElements.get('swiper-container') as unknown as SwiperElementClass;
     const initialize = swiperElement.prototype.initialize;
     swiperElement.prototype.initialize = () => {

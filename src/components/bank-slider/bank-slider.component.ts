@@ -7,6 +7,7 @@ import {
   Component,
   contentChild,
   CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
   ElementRef,
   inject,
   input,
@@ -16,13 +17,10 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import type { Swiper, SwiperOptions } from 'swiper/types';
-// The core element only: the banks use none of the slider's modules (no navigation, pagination,
-// effects or autoplay), and the bundle would load them all at start-up.
-import { register as registerSwiper, type SwiperContainer } from 'swiper/element';
+import type { SwiperContainer } from 'swiper/element';
 import { LOGGER } from '../../app/tokens';
 import { BANK_NAV } from './banks';
-
-registerSwiper();
+import { defineSwiperElement } from './swiper-element';
 
 export type BankOrientation = 'portrait' | 'landscape';
 
@@ -93,6 +91,15 @@ export type BankSliderOptions = SwiperOptions & { readonly speed: number };
     .bank-slide {
       height: 100%;
     }
+    /* Until the slider's element is defined the slides are plain boxes, one above the other: the first
+       bank fills the frame where the slider will show it, the others are cut off below. */
+    .banks:not(:defined) {
+      display: block;
+      overflow: hidden;
+    }
+    .banks:not(:defined) > .bank-slide {
+      display: block;
+    }
     .bank {
       display: grid;
       width: 100%;
@@ -160,9 +167,11 @@ export class BankSliderComponent<T> {
     read: ElementRef,
   });
   private swiper: Swiper | undefined;
+  private destroyed = false;
 
   constructor() {
-    afterNextRender(() => this.initSlider());
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    afterNextRender(() => void this.initSlider());
   }
 
   /**
@@ -205,7 +214,15 @@ export class BankSliderComponent<T> {
     swiper.allowSlidePrev = false;
   }
 
-  private initSlider(): void {
+  private async initSlider(): Promise<void> {
+    try {
+      // The first bank shows and plays meanwhile; the navigation bar does nothing until the slider is there.
+      await defineSwiperElement();
+    } catch (error) {
+      this.logger.warn(`${this.logName()} -- slider not available`, error);
+      return;
+    }
+    if (this.destroyed) return;
     const el = this.slider().nativeElement;
     try {
       Object.assign(el, this.options());

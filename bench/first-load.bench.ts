@@ -1,11 +1,14 @@
 // The pad's first load in chromium through the real host: bytes on the wire and requests, as the browser
 // counts them (CDP Network.loadingFinished encodedDataLength), for a cold load and a warm reload, next to
 // the raw size of the build; and the time from opening the address to a playable pad (the first touch whose
-// datagram arrives) with the CPU throttled four times, next to a bare page that only opens the socket.
+// datagram arrives) with the CPU throttled four times, next to a bare page that only opens the socket and
+// to the framework's floor: the same shell (an Ionic tab screen in a navigation container) with nothing of
+// the pad in it, built in the same run, so that the pad's own share of its start shows apart.
 // Every datagram goes to 127.0.0.1: the device store holds loopback streams before the pad is opened.
 // The pages load as a phone loads them from the host's plain http address on the network, where browsers
 // run no service worker: 127.0.0.1 would have one, so it is blocked here.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -236,6 +239,20 @@ async function timeToPlayable(
   return playable - opened;
 }
 
+/** Where the floor is served, beside the app; its page names this folder as its base. */
+const FLOOR_FOLDER = 'shell-floor';
+
+/** Builds the framework's floor (bench/shell-floor) and puts it into the copy of the build the host serves. */
+function addFloor(appDir: string, workDir: string): void {
+  const out = join(workDir, 'floor-build');
+  const built = spawnSync('npx', ['ng', 'build', FLOOR_FOLDER, '--output-path', out], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
+  if (built.status !== 0) throw new Error('the framework floor (bench/shell-floor) did not build');
+  cpSync(join(out, 'browser'), join(appDir, FLOOR_FOLDER), { recursive: true });
+}
+
 function folderBytes(dir: string, skip: string): { files: number; bytes: number } {
   let files = 0;
   let bytes = 0;
@@ -255,7 +272,9 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qelm-pad-first-load-bench-'));
   const appDir = join(dir, 'app');
   await copyAppBuild(appDir);
+  const build = folderBytes(appDir, BARE_PAGE);
   addBarePage(appDir);
+  addFloor(appDir, dir);
   const host = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -269,7 +288,6 @@ export async function run(): Promise<void> {
   const url = new URL(host.url);
   const f: Fixture = { browser, host, rx, origin: url.origin, hash: url.hash };
   try {
-    const build = folderBytes(appDir, BARE_PAGE);
     const point = await benchPoint(f);
 
     const loads: LoadFigures[] = [];
@@ -303,21 +321,39 @@ export async function run(): Promise<void> {
 
     const padUrl = `${f.origin}/${f.hash}`;
     const bareUrl = `${f.origin}/${BARE_PAGE}?message=${encodeURIComponent(bareMessage(rx.port))}${f.hash}`;
-    const times = { pad: [] as number[], padNoSplash: [] as number[], bare: [] as number[] };
-    // Rounds that alternate the three, so that drift of the machine touches all alike.
+    const message = `?message=${encodeURIComponent(bareMessage(rx.port))}${f.hash}`;
+    const floorUrl = `${f.origin}/${FLOOR_FOLDER}/index.html${message}`;
+    const times = {
+      pad: [] as number[],
+      padNoSplash: [] as number[],
+      bare: [] as number[],
+      floor: [] as number[],
+    };
+    // Once unmeasured, so that the host has made its compressed copies of the floor's files too.
+    await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false);
+    // Rounds that alternate the four, so that drift of the machine touches all alike.
     for (let i = 0; i < TIME_ROUNDS; i++) {
       times.pad.push(await timeToPlayable(f, padUrl, point, false));
       times.padNoSplash.push(await timeToPlayable(f, padUrl, point, true));
       times.bare.push(await timeToPlayable(f, bareUrl, { x: 200, y: 400 }, false));
+      times.floor.push(await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false));
     }
-    const [pad, padNoSplash, bare] = [median(times.pad), median(times.padNoSplash), median(times.bare)];
+    const [pad, padNoSplash, bare, floor] = [
+      median(times.pad),
+      median(times.padNoSplash),
+      median(times.bare),
+      median(times.floor),
+    ];
     const ratio = padNoSplash / bare;
     console.log(
       `time from opening the address to the first touch that sends, CPU ${CPU_SLOWDOWN}x slower, median of ${TIME_ROUNDS}:`,
     );
     console.log(`  bare page                       ${bare.toFixed(0).padStart(6)} ms`);
     console.log(
-      `  pad, splash screen let through  ${padNoSplash.toFixed(0).padStart(6)} ms  (${ratio.toFixed(2)}x the bare page; target <= ${TARGETS.playableRatio}x: ${verdict(ratio <= TARGETS.playableRatio)})`,
+      `  framework floor (empty shell)   ${floor.toFixed(0).padStart(6)} ms  (${(floor / bare).toFixed(2)}x the bare page)`,
+    );
+    console.log(
+      `  pad, splash screen let through  ${padNoSplash.toFixed(0).padStart(6)} ms  (${ratio.toFixed(2)}x the bare page; target <= ${TARGETS.playableRatio}x: ${verdict(ratio <= TARGETS.playableRatio)}; ${(padNoSplash / floor).toFixed(2)}x the floor)`,
     );
     console.log(
       `  pad, as the user sees it        ${pad.toFixed(0).padStart(6)} ms  (the splash screen's share ${(pad - padNoSplash).toFixed(0)} ms, its fixed wait ${KEEP_AWAKE_DELAY_MS} ms)`,

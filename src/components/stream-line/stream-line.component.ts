@@ -44,10 +44,13 @@ import { ipProblem, portProblem } from './stream-checks';
         ></ion-input>
       </div>
       <div class="cell-ip">
+        <!-- An address or a host name: the url keypad has digits, dots and letters on every phone. -->
         <ion-input
           class="field-ip"
           placeholder="IP"
-          inputmode="decimal"
+          inputmode="url"
+          autocapitalize="off"
+          [spellcheck]="false"
           [attr.aria-label]="rowName() + ' IP'"
           [value]="streamData.ip"
           (ionInput)="onIp($event.detail.value)"

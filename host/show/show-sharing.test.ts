@@ -1,14 +1,15 @@
 // The show on a real host on loopback: what one pad saves reaches the others and outlives the host, what
 // fails the backup checks is refused with the reason, and no failed write ever leaves half a show file.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setupDigest } from '../../src/providers/show-sync/show-setup';
+import { maxShowBytes, setupDigest } from '../../src/providers/show-sync/show-setup';
 import { encodeShowMessage, showPartLength } from '../../src/providers/show-sync/show-messages';
 import { main } from '../cli';
 import { startTestHost, type TestHost } from '../server/test-support';
-import { readSetup } from './show-file';
+import { readSetup, readShow } from './show-file';
+import { largestShowAnswerBytes } from './show-hub';
 import { nodeShowFiles, type ShowFiles } from './show-files';
 import { connectShowClient, setupDocument, setupText, type ShowClient } from './show-test-support';
 
@@ -117,6 +118,28 @@ describe('the show shared by the host', () => {
     // The host read every part (its limit is 64 KiB a message) and sent its parts as small.
     expect(h.counters.invalid).toBe(0);
     expect(h.logger.texts('warn').filter((line) => /invalid|refused/.test(line))).toEqual([]);
+  });
+
+  it('brings a show of the largest size allowed, escaped at its worst, whole to a pad that reads', async () => {
+    // Each quote takes two bytes in the file and four in a part: the most a show grows on its way to a pad.
+    const document = { ...setupDocument('Largest'), revision: 1 };
+    const room = maxShowBytes - Buffer.byteLength(JSON.stringify(document));
+    document.buttons[0].requestOff = '"'.repeat(Math.floor(room / 2));
+    const text = JSON.stringify(document);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(maxShowBytes - 2);
+    expect(readShow(text).ok).toBe(true);
+    mkdirSync(join(dir, 'config'), { mode: 0o700 });
+    writeFileSync(showFile, text, { mode: 0o600 });
+
+    const h = await host();
+    const pad = await client(h);
+    expect((await pad.get()).text).toBe(text);
+    const answerBytes = pad.received
+      .filter((m) => m.type === 'show-part')
+      .reduce((sum, m) => sum + Buffer.byteLength(encodeShowMessage(m)) + 1, 0);
+    expect(answerBytes).toBeGreaterThan(2 * maxShowBytes);
+    expect(answerBytes).toBeLessThanOrEqual(largestShowAnswerBytes);
+    expect(h.counters.overflowed).toBe(0);
   });
 
   it('takes two saves on the same revision in order of arrival: the second gets a conflict and changes nothing', async () => {

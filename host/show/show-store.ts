@@ -5,7 +5,8 @@
 // cannot be read or checked at start-up is moved aside under a new name and never written over.
 import { basename, dirname, extname, join } from 'node:path';
 import type { Logger } from '../../src/platform/logger';
-import { makeShow, readSetup, readShow, type Show } from './show-file';
+import { maxShowBytes } from '../../src/providers/show-sync/show-setup';
+import { makeShow, readSetup, readShow, showTooLargeText, type Show } from './show-file';
 import { nodeShowFiles, type ShowFiles } from './show-files';
 
 export type SaveOutcome =
@@ -155,6 +156,10 @@ export class ShowStore {
     if (base !== this.revision) return { kind: 'conflict', revision: this.revision, digest: this.digest };
     const show = makeShow(setup.backup, this.revision + 1, this.now());
     if (show.digest === this.digest) return { kind: 'saved', revision: this.revision, digest: show.digest };
+    // The file is written spaced out, so a setup sent just under the limit can make a larger file: one the
+    // host would refuse, and move aside, at its next start.
+    if (Buffer.byteLength(show.text, 'utf8') > maxShowBytes)
+      return { kind: 'refused', error: showTooLargeText };
     if (this.blocked) return { kind: 'refused', error: this.blocked };
     try {
       await this.write(show.text);

@@ -7,6 +7,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { Logger } from '../../src/platform/logger';
 import { maxShowBytes } from '../../src/providers/show-sync/show-setup';
 import { makeShow, readSetup, readShow, showTooLargeText, type Show } from './show-file';
+import { NotRegularFileError } from '../server/private-file';
 import { nodeShowFiles, type ShowFiles } from './show-files';
 
 export type SaveOutcome =
@@ -62,6 +63,10 @@ export class ShowStore {
     try {
       text = await files.read(file);
     } catch (error) {
+      if (error instanceof NotRegularFileError) {
+        logger.warn(`${prefix}${error.message}; starting with no show, and nothing is saved over it`);
+        return new ShowStore(file, files, logger, now, leftAsItWas(file));
+      }
       problem = `it cannot be read: ${messageOf(error)}`;
     }
     if (text === undefined && problem === undefined) {
@@ -88,13 +93,7 @@ export class ShowStore {
     logger.warn(
       `${prefix}the show file ${file} could not be used (${problem}) nor moved aside (${aside.error}); starting with no show, and nothing is saved over it`,
     );
-    return new ShowStore(
-      file,
-      files,
-      logger,
-      now,
-      `the show file ${file} could not be used and is left as it was`,
-    );
+    return new ShowStore(file, files, logger, now, leftAsItWas(file));
   }
 
   get show(): Show | undefined {
@@ -217,6 +216,10 @@ export class ShowStore {
       this.logger.warn(`${prefix}cannot keep the previous show in ${previous}: ${messageOf(error)}`);
     }
   }
+}
+
+function leftAsItWas(file: string): string {
+  return `the show file ${file} could not be used and is left as it was`;
 }
 
 function savingFile(file: string): string {

@@ -1,5 +1,6 @@
 // `qelm-pad show export|import` and `serve --show`: the show file to and from a backup file, with the
 // backup checks and one-line errors.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,6 +153,24 @@ describe('qelm-pad show', () => {
       expect(outcome.code).toBe(2);
       expect(outcome.err.split('\n')[0]).toBe(`qelm-pad show: ${line}`);
     }
+  });
+
+  it('refuses a show file that is a FIFO at once, and leaves it there', async () => {
+    mkdirSync(join(dir, 'config'));
+    execFileSync('mkfifo', [showFile]);
+    expect(await run(['show', 'export', '-', '--show', showFile])).toEqual({
+      code: 1,
+      out: '',
+      err: `qelm-pad show: the show file ${showFile} is not a regular file (a FIFO)\n`,
+    });
+    expect(await run(['show', 'import', file('good.json', setupText('Good')), '--show', showFile])).toEqual({
+      code: 1,
+      out: '',
+      err:
+        `HOST -- the show file ${showFile} is not a regular file (a FIFO); starting with no show, and nothing is saved over it\n` +
+        `qelm-pad show: the show file ${showFile} could not be used and is left as it was\n`,
+    });
+    expect(statSync(showFile).isFIFO()).toBe(true);
   });
 
   it('imports over a show file that cannot be used by keeping that file aside first', async () => {

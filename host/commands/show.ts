@@ -9,6 +9,7 @@ import { maxShowBytes } from '../../src/providers/show-sync/show-setup';
 import { readSetup, readShow, showAsBackup, showTooLargeText } from '../show/show-file';
 import { nodeShowFiles } from '../show/show-files';
 import { defaultShowFile, ShowStore } from '../show/show-store';
+import { NotRegularFileError } from '../server/private-file';
 import { defaultTokenFile } from '../server/token-store';
 
 const usage = `Usage: qelm-pad show export <file> [--show <show file>]
@@ -60,6 +61,7 @@ async function exportShow(showFile: string, file: string, io: CommandIo): Promis
   try {
     text = await nodeShowFiles.read(showFile);
   } catch (error) {
+    if (error instanceof NotRegularFileError) throw new ShowCommandError(error.message);
     throw new ShowCommandError(`cannot read the show file ${showFile}: ${(error as Error).message}`);
   }
   if (text === undefined) throw new ShowCommandError(`there is no show in ${showFile} yet`);

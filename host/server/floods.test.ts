@@ -2,13 +2,16 @@
 // connections, and frames that keep coming after a close.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UdpSocketService } from '../../src/platform/udp-socket.service';
+import { makeShow, readSetup } from '../show/show-file';
+import { largestShowAnswerBytes } from '../show/show-hub';
+import { connectShowClient, setupDocument } from '../show/show-test-support';
 import { unreadCloseCode, unreadCloseReason } from './send-endpoint';
 import {
   connectPad,
@@ -121,6 +124,64 @@ describe('a pad that never reads its answers', () => {
       );
       await otherSends();
       await other.close();
+    },
+  );
+});
+
+describe('a pad of a host that keeps a show, never reading its answers', () => {
+  let dir: string;
+  let host: TestHost;
+  afterEach(async () => {
+    await host.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['invalid show messages', '{"type":"show-x","id":1}'],
+    ['show gets', '{"type":"show-get","id":1}'],
+  ])(
+    'flooding %s, is closed past one show and 1 MiB unread, and the log stays short',
+    async (_kind, text) => {
+      dir = mkdtempSync(join(tmpdir(), 'qelm-pad-show-flood-'));
+      const showFile = join(dir, 'show.json');
+      const document = setupDocument('Flood');
+      document.buttons.forEach((b) => (b.requestOff = 'x'.repeat(4000)));
+      const setup = readSetup(JSON.stringify(document));
+      if (!setup.ok) throw new Error(setup.error);
+      writeFileSync(showFile, makeShow(setup.backup, 1).text, { mode: 0o600 });
+      host = await startTestHost({ showFile });
+
+      const flooder = await rawPad(host);
+      const sent = await floodUntilClosed(flooder, text, () => host.counters.overflowed > 0);
+      expect(host.counters.overflowed).toBe(1);
+      expect(sent).toBeGreaterThan(0);
+      const frames = await flooder.readAll();
+      const close = frames.at(-1);
+      expect(close?.opcode).toBe(0x8);
+      expect(close?.payload.readUInt16BE(0)).toBe(unreadCloseCode);
+      expect(close?.payload.subarray(2).toString()).toBe(unreadCloseReason);
+      const answerBytes = frames.reduce((sum, f) => sum + f.payload.length, 0);
+      expect(answerBytes).toBeLessThan(64 * 1024 * 1024);
+      expect(host.logger.texts('warn')).toContain(
+        `HOST -- closed the connection from 127.0.0.1: over ${1024 * 1024 + largestShowAnswerBytes} bytes of answers unread`,
+      );
+
+      // A pad that reads is served the show all the same.
+      const reader = await connectShowClient(host);
+      expect((await reader.get()).text).toBe(readFileSync(showFile, 'utf8'));
+      await reader.close();
+
+      // Every refusal is counted; a few are shown, the others told as a count when the host stops.
+      await host.close();
+      const warnings = host.logger.texts('warn');
+      const shown = warnings.filter((line) => line.includes(' (from 127.0.0.1)')).length;
+      const held = warnings
+        .map((line) => /^HOST -- (\d+) more invalid messages in the last 10 s$/.exec(line))
+        .reduce((sum, match) => sum + (match ? Number(match[1]) : 0), 0);
+      expect(shown).toBeGreaterThan(0);
+      expect(shown).toBeLessThanOrEqual(15);
+      expect(shown + held).toBe(host.counters.invalid);
+      expect(host.counters.invalid).toBeGreaterThan(1000);
     },
   );
 });

@@ -14,6 +14,7 @@ import {
   writeSync,
   type Stats,
 } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** A path that names something other than a regular file (a folder, a FIFO, a device). */
@@ -32,13 +33,33 @@ export function readRegularFile(file: string, what: string): string | undefined 
     throw error;
   }
   try {
-    const stats = fstatSync(fd);
-    if (!stats.isFile())
-      throw new NotRegularFileError(`${what} ${file} is not a regular file (${kindOf(stats)})`);
+    refuseKind(fstatSync(fd), file, what);
     return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);
   }
+}
+
+/** readRegularFile without holding up the host while the text is read. */
+export async function readRegularFileAsync(file: string, what: string): Promise<string | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    refuseKind(await handle.stat(), file, what);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+function refuseKind(stats: Stats, file: string, what: string): void {
+  if (!stats.isFile())
+    throw new NotRegularFileError(`${what} ${file} is not a regular file (${kindOf(stats)})`);
 }
 
 /** Throws a NotRegularFileError when `file` exists and is no regular file, so it is never written over. */
@@ -49,8 +70,7 @@ export function refuseIrregular(file: string, what: string): void {
   } catch {
     return;
   }
-  if (!stats.isFile())
-    throw new NotRegularFileError(`${what} ${file} is not a regular file (${kindOf(stats)})`);
+  refuseKind(stats, file, what);
 }
 
 /** A folder that others may write to, and that is not the user's to narrow. */
@@ -58,10 +78,11 @@ export class OpenFolderError extends Error {}
 
 /**
  * Narrows `dir` to its owner when anyone may write to it, so no one else can swap the private files inside;
- * true when it had to. Such a folder of another user, or a shared one (such as /tmp), is an OpenFolderError. A folder not made yet is made owner-only by writePrivateFile. Systems without user ids
- * (Windows) are left as they are.
+ * true when it had to. Such a folder of another user, or a shared one (such as /tmp), is an OpenFolderError
+ * whose text ends with `remedy`. A folder not made yet is made owner-only by writePrivateFile. Systems
+ * without user ids (Windows) are left as they are.
  */
-export function narrowFolder(dir: string, what: string): boolean {
+export function narrowFolder(dir: string, what: string, remedy: string): boolean {
   const uid = process.getuid?.();
   if (uid === undefined) return false;
   let stats: Stats;
@@ -75,7 +96,7 @@ export function narrowFolder(dir: string, what: string): boolean {
   // A sticky folder (/tmp) is shared by design: never narrowed, whoever owns it.
   if (stats.uid !== uid || (stats.mode & 0o1000) !== 0) {
     throw new OpenFolderError(
-      `${what} ${dir} can be written by anyone and is not yours to narrow: keep the token in a folder of your own (--token-file)`,
+      `${what} ${dir} can be written by anyone and is not yours to narrow: ${remedy}`,
     );
   }
   chmodSync(dir, stats.mode & 0o700);

@@ -16,7 +16,7 @@ import {
 import type { RequestSender } from '../../src/providers/request-api/request-sender';
 import { PacketBuildError } from '../../src/providers/request-api/packet-build-error';
 import { isShowMessageText } from '../../src/providers/show-sync/show-messages';
-import type { ShowHub } from '../show/show-hub';
+import { largestShowAnswerBytes, type ShowHub } from '../show/show-hub';
 import type { AllowList } from './cidr';
 import { checkDestination, NotAllowedError, type Resolve } from './destination';
 import type { HostLimits } from './file-limit';
@@ -41,7 +41,7 @@ export interface HostCounters {
   failed: number;
   /** Sends refused by the allow-list. */
   notAllowed: number;
-  /** Messages that could not be read: not JSON, binary, wrong fields, unknown type, too large. */
+  /** Messages that could not be read: not JSON, binary, wrong fields, unknown type, too large; show ones too. */
   invalid: number;
   /** Connections dropped because they missed a heartbeat. */
   dead: number;
@@ -135,6 +135,9 @@ export function attachSendEndpoint(server: Server | HttpsServer, options: SendEn
       logger.warn(`${prefix}dropped a silent pad connection from ${peerOf(socket)}`);
     },
   );
+  // A pad of a host that keeps a show may leave one whole show unread besides the usual answers: a show
+  // file of the largest size allowed still reaches a pad that reads it.
+  const unreadBound = limits.unreadAnswerBytes + (options.show ? largestShowAnswerBytes : 0);
   const peers = new WeakMap<WebSocket, string>();
   const peerOf = (socket: WebSocket): string => peers.get(socket) ?? 'unknown';
 
@@ -181,13 +184,6 @@ export function attachSendEndpoint(server: Server | HttpsServer, options: SendEn
     // count against the byte bound instead (fits).
     let outstanding = 0;
     let overflowed = false;
-    const show = options.show?.open({
-      send: (text) => ws.readyState === ws.OPEN && ws.send(text),
-      get bufferedAmount() {
-        return ws.bufferedAmount;
-      },
-      address: peer,
-    });
 
     const settle = (): void => {
       outstanding--;
@@ -212,34 +208,45 @@ export function attachSendEndpoint(server: Server | HttpsServer, options: SendEn
       });
     };
     /** Whether `bytes` more may be queued; past the bound the connection is closed instead. */
+    const hasRoomFor = (bytes: number): boolean =>
+      !overflowed && ws.readyState === ws.OPEN && ws.bufferedAmount + queuedBytes + bytes <= unreadBound;
     const fits = (bytes: number): boolean => {
+      if (hasRoomFor(bytes)) return true;
       if (overflowed || ws.readyState !== ws.OPEN) return false;
-      if (ws.bufferedAmount + queuedBytes + bytes <= limits.unreadAnswerBytes) return true;
       overflowed = true;
       counters.overflowed++;
       counters.dropped += lane.drop();
       queued = [];
       queuedBytes = 0;
       ws.pause();
-      logger.warn(
-        `${prefix}closed the connection from ${peer}: over ${limits.unreadAnswerBytes} bytes of answers unread`,
-      );
+      logger.warn(`${prefix}closed the connection from ${peer}: over ${unreadBound} bytes of answers unread`);
       ws.close(unreadCloseCode, unreadCloseReason);
       setTimeout(() => ws.terminate(), closeGraceMs).unref();
       return false;
     };
-    const answer = (message: HostAnswer): void => {
-      const text = JSON.stringify(message);
+    const queue = (text: string): void => {
       const bytes = Buffer.byteLength(text);
       if (!fits(bytes)) return;
       queuedBytes += bytes;
       if (queued.push(text) === 1) setImmediate(flush);
     };
-    const refuse = (id: number | null, error: string): void => {
+    const answer = (message: HostAnswer): void => queue(JSON.stringify(message));
+    const countInvalid = (error: string): void => {
       counters.invalid++;
       strangerLog.warn('invalid messages', `${error} (from ${peer})`);
+    };
+    const refuse = (id: number | null, error: string): void => {
+      countInvalid(error);
       answer({ type: 'failure', id, error });
     };
+    // The show's messages are answers like the others: the same bound, the same log.
+    const show = options.show?.open({
+      send: queue,
+      hasRoomFor,
+      invalid: countInvalid,
+      warn: (kind, line) => strangerLog.warn(kind, line),
+      address: peer,
+    });
 
     // Messages wait in the inbox and are read a few at a time, one batch per turn of the event loop, so a
     // flooding pad cannot hold up the other pads' sends by the thousands of messages one read of its socket

@@ -61,7 +61,11 @@ export function loadToken(file: string, renew: boolean): LoadedToken {
  * true when it had to. Throws an OpenFolderError for such a folder that belongs to someone else.
  */
 export function narrowTokenFolder(file: string): boolean {
-  return narrowFolder(dirname(file), 'the token folder');
+  return narrowFolder(
+    dirname(file),
+    'the token folder',
+    'keep the token in a folder of your own (--token-file)',
+  );
 }
 
 function writeToken(file: string, token: string): void {

@@ -3,9 +3,13 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import type { Logger } from '../../src/platform/logger';
+import { narrowFolder, OpenFolderError } from '../server/private-file';
 import { createShowHub, type ShowHub } from './show-hub';
 import { ShowStore } from './show-store';
 import type { ShowFiles } from './show-files';
+
+const prefix = 'HOST -- ';
+const noShowText = 'no show kept: each pad keeps its own buttons and streams';
 
 export async function openShow(
   file: string | false,
@@ -13,7 +17,19 @@ export async function openShow(
   files?: ShowFiles,
 ): Promise<{ store: ShowStore; hub: ShowHub } | undefined> {
   if (file === false) {
-    logger.log('HOST -- no show kept: each pad keeps its own buttons and streams');
+    logger.log(`${prefix}${noShowText}`);
+    return undefined;
+  }
+  // Whoever may write to the show's folder could swap the show, or the files written beside it, for their
+  // own: it is narrowed to the owner as the token's folder is, and a shared one is not used.
+  const folder = dirname(file);
+  try {
+    if (narrowFolder(folder, 'the show folder', 'keep the show in a folder of your own (--show)')) {
+      logger.warn(`${prefix}the show folder ${folder} was open to others; it is now owner-only`);
+    }
+  } catch (error) {
+    if (!(error instanceof OpenFolderError)) throw error;
+    logger.warn(`${prefix}${error.message}; ${noShowText}`);
     return undefined;
   }
   const store = await ShowStore.open(file, { logger, ...(files ? { files } : {}) });

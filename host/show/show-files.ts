@@ -1,10 +1,11 @@
 // The file operations the show store needs, on node:fs; a test puts its own to make one of them fail.
 import { constants } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { readRegularFileAsync } from '../server/private-file';
 
 export interface ShowFiles {
-  /** The file's text, or undefined when there is no such file. */
+  /** The file's text, or undefined when there is no such file; a NotRegularFileError for anything else. */
   read(file: string): Promise<string | undefined>;
   /** Creates `file` (0600; it must not exist), writes all of `text`, flushes it to the disk and closes it. */
   writeNew(file: string, text: string): Promise<void>;
@@ -22,14 +23,8 @@ export interface ShowFiles {
 }
 
 export const nodeShowFiles: ShowFiles = {
-  read: async (file) => {
-    try {
-      return await readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
-  },
+  // A FIFO there would hold up the start for good, and a folder is the user's: both are refused unread.
+  read: (file) => readRegularFileAsync(file, 'the show file'),
   writeNew: async (file, text) => {
     const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     try {

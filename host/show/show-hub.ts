@@ -14,10 +14,17 @@ import type { ShowStore } from './show-store';
 
 /** The part of a pad's connection the hub uses. */
 export interface ShowPeer {
-  /** Sends one message text. */
+  /**
+   * Sends one message text. It counts against the connection's bound on unread answers like any other
+   * answer: past it, the connection is closed and nothing more is sent.
+   */
   send(text: string): void;
-  /** Bytes waiting to go out on the connection. */
-  readonly bufferedAmount: number;
+  /** Whether `bytes` more of answers would stay within that bound now. */
+  hasRoomFor(bytes: number): boolean;
+  /** Counts and logs a message that could not be taken, as the host's other invalid messages are. */
+  invalid(reason: string): void;
+  /** Logs a warning the pad caused; only a few of each `kind` (a plural phrase) are shown at a time. */
+  warn(kind: string, line: string): void;
   /** For the host's log. */
   readonly address: string;
 }
@@ -35,8 +42,27 @@ export interface ShowHub {
 }
 
 const prefix = 'HOST -- ';
-/** A pad that has not read this much of what it was sent gets no more show until it has. */
-const maxBuffered = 8 * maxShowBytes;
+
+/**
+ * The most bytes the answer to one get can take. The show text is always JSON (the store takes no other),
+ * so only quotes, backslashes, tabs and line ends are escaped when it goes into a part: at most two bytes
+ * for each byte of the file. Each part adds its fields, every number at its longest, and a comma.
+ */
+export const largestShowAnswerBytes =
+  2 * maxShowBytes +
+  maxShowParts *
+    (Buffer.byteLength(
+      encodeShowMessage({
+        type: 'show-part',
+        id: Number.MAX_SAFE_INTEGER,
+        revision: Number.MAX_SAFE_INTEGER,
+        part: maxShowParts,
+        parts: maxShowParts,
+        text: '',
+      }),
+    ) +
+      1) +
+  2;
 
 class ShowMessageError extends Error {}
 
@@ -76,7 +102,7 @@ export function createShowHub(store: ShowStore, logger: Logger): ShowHub {
         this.assembly = undefined;
         const reason =
           error instanceof ShowMessageError ? `invalid show message: ${error.message}` : error.message;
-        logger.warn(`${prefix}${reason} (from ${this.peer.address})`);
+        this.peer.invalid(reason);
         this.send({ type: 'show-refused', id, error: reason });
       }
     }
@@ -89,7 +115,9 @@ export function createShowHub(store: ShowStore, logger: Logger): ShowHub {
     private get(id: number): void {
       const show = store.show;
       if (show === undefined) throw new ShowMessageError('the host keeps no show yet');
-      if (this.peer.bufferedAmount > maxBuffered) {
+      // Answered only while the largest answer would fit, so a pad that asks again and again without
+      // reading gets short refusals instead, which soon pass its bound and close it.
+      if (!this.peer.hasRoomFor(largestShowAnswerBytes)) {
         throw new ShowMessageError('the host is still sending the last show to this pad');
       }
       const parts = splitShowText(show.text);
@@ -126,7 +154,7 @@ export function createShowHub(store: ShowStore, logger: Logger): ShowHub {
           );
           this.send({ type: 'show-conflict', id, revision: outcome.revision, digest: outcome.digest });
         } else {
-          logger.warn(`${prefix}refused a show from ${this.peer.address}: ${outcome.error}`);
+          this.peer.warn('refused shows', `refused a show from ${this.peer.address}: ${outcome.error}`);
           this.send({ type: 'show-refused', id, error: outcome.error });
         }
       });

@@ -1,14 +1,25 @@
 // The show on a real host on loopback: what one pad saves reaches the others and outlives the host, what
 // fails the backup checks is refused with the reason, and no failed write ever leaves half a show file.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setupDigest } from '../../src/providers/show-sync/show-setup';
+import { maxShowBytes, setupDigest } from '../../src/providers/show-sync/show-setup';
 import { encodeShowMessage, showPartLength } from '../../src/providers/show-sync/show-messages';
 import { main } from '../cli';
 import { startTestHost, type TestHost } from '../server/test-support';
-import { readSetup } from './show-file';
+import { readSetup, readShow } from './show-file';
+import { largestShowAnswerBytes } from './show-hub';
 import { nodeShowFiles, type ShowFiles } from './show-files';
 import { connectShowClient, setupDocument, setupText, type ShowClient } from './show-test-support';
 
@@ -117,6 +128,28 @@ describe('the show shared by the host', () => {
     // The host read every part (its limit is 64 KiB a message) and sent its parts as small.
     expect(h.counters.invalid).toBe(0);
     expect(h.logger.texts('warn').filter((line) => /invalid|refused/.test(line))).toEqual([]);
+  });
+
+  it('brings a show of the largest size allowed, escaped at its worst, whole to a pad that reads', async () => {
+    // Each quote takes two bytes in the file and four in a part: the most a show grows on its way to a pad.
+    const document = { ...setupDocument('Largest'), revision: 1 };
+    const room = maxShowBytes - Buffer.byteLength(JSON.stringify(document));
+    document.buttons[0].requestOff = '"'.repeat(Math.floor(room / 2));
+    const text = JSON.stringify(document);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(maxShowBytes - 2);
+    expect(readShow(text).ok).toBe(true);
+    mkdirSync(join(dir, 'config'), { mode: 0o700 });
+    writeFileSync(showFile, text, { mode: 0o600 });
+
+    const h = await host();
+    const pad = await client(h);
+    expect((await pad.get()).text).toBe(text);
+    const answerBytes = pad.received
+      .filter((m) => m.type === 'show-part')
+      .reduce((sum, m) => sum + Buffer.byteLength(encodeShowMessage(m)) + 1, 0);
+    expect(answerBytes).toBeGreaterThan(2 * maxShowBytes);
+    expect(answerBytes).toBeLessThanOrEqual(largestShowAnswerBytes);
+    expect(h.counters.overflowed).toBe(0);
   });
 
   it('takes two saves on the same revision in order of arrival: the second gets a conflict and changes nothing', async () => {
@@ -337,4 +370,56 @@ describe('the show shared by the host', () => {
       expect(readFileSync(join(dir, 'config', aside[0]), 'utf8')).toBe(corrupt);
     },
   );
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path]), (path: string) => statSync(path).isFIFO()],
+    ['a folder', (path: string) => mkdirSync(path), (path: string) => statSync(path).isDirectory()],
+  ])(
+    'refuses %s at the show path at once: one line, no show, and nothing written over it',
+    async (kind, make, isStill) => {
+      mkdirSync(join(dir, 'config'), { mode: 0o700 });
+      make(showFile);
+      const h = await host();
+      expect(h.logger.texts('warn').filter((line) => line.includes('show'))).toEqual([
+        `HOST -- the show file ${showFile} is not a regular file (${kind}); starting with no show, and nothing is saved over it`,
+      ]);
+      const pad = await client(h);
+      expect(await pad.next('show-revision')).toEqual({ type: 'show-revision', revision: 0, digest: null });
+      expect(await pad.put(setupText('New'), 0)).toEqual({
+        type: 'show-refused',
+        id: 1,
+        error: `the show file ${showFile} could not be used and is left as it was`,
+      });
+      expect(isStill(showFile)).toBe(true);
+      expect(readdirSync(join(dir, 'config')).sort()).toEqual(['show.json', 'token']);
+    },
+  );
+
+  it.each([
+    [
+      'narrows a show folder anyone could write to, as the token folder, and says so',
+      0o777,
+      0o700,
+      (folder: string) => `HOST -- the show folder ${folder} was open to others; it is now owner-only`,
+      true,
+    ],
+    [
+      'keeps no show in a folder shared with anyone, and leaves that folder as it is',
+      0o1777,
+      0o1777,
+      (folder: string) =>
+        `HOST -- the show folder ${folder} can be written by anyone and is not yours to narrow: keep the show in a folder of your own (--show); no show kept: each pad keeps its own buttons and streams`,
+      false,
+    ],
+  ])('%s', async (_, mode, after, warning, kept) => {
+    const folder = join(dir, 'shows');
+    mkdirSync(folder);
+    chmodSync(folder, mode);
+    showFile = join(folder, 'show.json');
+    const h = await host();
+    expect(statSync(folder).mode & 0o7777).toBe(after);
+    expect(h.logger.texts('warn').filter((line) => line.includes('show'))).toEqual([warning(folder)]);
+    expect(h.showStore !== undefined).toBe(kept);
+    if (kept) expect(await (await client(h)).put(setupText('Kept'), 0)).toMatchObject({ type: 'show-saved' });
+    expect(readdirSync(folder)).toEqual(kept ? ['show.json'] : []);
+  });
 });

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/platform/logger';
+import { maxShowBytes } from '../../src/providers/show-sync/show-setup';
 import { nodeShowFiles, type ShowFiles } from './show-files';
 import { ShowStore } from './show-store';
-import { setupText } from './show-test-support';
+import { setupDocument, setupText } from './show-test-support';
 
 let dir: string;
 let file: string;
@@ -89,5 +90,24 @@ describe('ShowStore', () => {
       kind: 'refused',
       error: `the show file ${file} could not be used and is left as it was`,
     });
+  });
+  it('refuses a setup whose show file, spaced out, would pass 1 MiB, so that every show saved opens again', async () => {
+    const logger = new MemoryLogger();
+    const store = await ShowStore.open(file, { logger });
+    const sized = (bytes: number) => {
+      const document = setupDocument('Big');
+      document.buttons[0].requestOff = 'x'.repeat(bytes - Buffer.byteLength(JSON.stringify(document)));
+      return JSON.stringify(document);
+    };
+    expect(await store.save(sized(maxShowBytes), 0)).toEqual({
+      kind: 'refused',
+      error: 'the show is larger than 1 MiB',
+    });
+    expect(readdirSync(dir)).toEqual([]);
+
+    expect(await store.save(sized(maxShowBytes - 4096), 0)).toMatchObject({ kind: 'saved', revision: 1 });
+    const again = await ShowStore.open(file, { logger });
+    expect(again.revision).toBe(1);
+    expect(logger.texts('warn')).toEqual([]);
   });
 });

@@ -5,7 +5,9 @@
 // cannot be read or checked at start-up is moved aside under a new name and never written over.
 import { basename, dirname, extname, join } from 'node:path';
 import type { Logger } from '../../src/platform/logger';
-import { makeShow, readSetup, readShow, type Show } from './show-file';
+import { maxShowBytes } from '../../src/providers/show-sync/show-setup';
+import { makeShow, readSetup, readShow, showTooLargeText, type Show } from './show-file';
+import { NotRegularFileError } from '../server/private-file';
 import { nodeShowFiles, type ShowFiles } from './show-files';
 
 export type SaveOutcome =
@@ -61,6 +63,10 @@ export class ShowStore {
     try {
       text = await files.read(file);
     } catch (error) {
+      if (error instanceof NotRegularFileError) {
+        logger.warn(`${prefix}${error.message}; starting with no show, and nothing is saved over it`);
+        return new ShowStore(file, files, logger, now, leftAsItWas(file));
+      }
       problem = `it cannot be read: ${messageOf(error)}`;
     }
     if (text === undefined && problem === undefined) {
@@ -87,13 +93,7 @@ export class ShowStore {
     logger.warn(
       `${prefix}the show file ${file} could not be used (${problem}) nor moved aside (${aside.error}); starting with no show, and nothing is saved over it`,
     );
-    return new ShowStore(
-      file,
-      files,
-      logger,
-      now,
-      `the show file ${file} could not be used and is left as it was`,
-    );
+    return new ShowStore(file, files, logger, now, leftAsItWas(file));
   }
 
   get show(): Show | undefined {
@@ -155,6 +155,10 @@ export class ShowStore {
     if (base !== this.revision) return { kind: 'conflict', revision: this.revision, digest: this.digest };
     const show = makeShow(setup.backup, this.revision + 1, this.now());
     if (show.digest === this.digest) return { kind: 'saved', revision: this.revision, digest: show.digest };
+    // The file is written spaced out, so a setup sent just under the limit can make a larger file: one the
+    // host would refuse, and move aside, at its next start.
+    if (Buffer.byteLength(show.text, 'utf8') > maxShowBytes)
+      return { kind: 'refused', error: showTooLargeText };
     if (this.blocked) return { kind: 'refused', error: this.blocked };
     try {
       await this.write(show.text);
@@ -212,6 +216,10 @@ export class ShowStore {
       this.logger.warn(`${prefix}cannot keep the previous show in ${previous}: ${messageOf(error)}`);
     }
   }
+}
+
+function leftAsItWas(file: string): string {
+  return `the show file ${file} could not be used and is left as it was`;
 }
 
 function savingFile(file: string): string {

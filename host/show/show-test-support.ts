@@ -60,7 +60,9 @@ export async function connectShowClient(host: PadHost): Promise<ShowClient> {
   const taken = new Set<number>();
   let wake: (() => void)[] = [];
   ws.on('message', (data) => {
-    received.push(JSON.parse(String(data)) as ShowHostMessage);
+    // Answers ready together come as one array, as the host sends them to any pad.
+    const value = JSON.parse(String(data)) as ShowHostMessage | ShowHostMessage[];
+    received.push(...(Array.isArray(value) ? value : [value]));
     for (const w of wake.splice(0)) w();
   });
   const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));

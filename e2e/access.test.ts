@@ -45,6 +45,7 @@ async function pressableButtons(cdp: CDPSession): Promise<string[]> {
 async function tabTo(page: Page, target: string, limit = 40): Promise<number> {
   for (let presses = 1; presses <= limit; presses++) {
     await page.keyboard.press('Tab');
+    // Read once: the browser moves the focus while it handles the key, before the press returns.
     if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, target)) return presses;
   }
   throw new Error(`${target} not reached in ${limit} presses of Tab`);
@@ -149,6 +150,7 @@ describe('keyboards and screen readers', () => {
   });
 
   it('lets the editors be zoomed, and takes a double tap on the pad as no zoom', async () => {
+    // Read once: the tag comes with the served document, which nothing rewrites.
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
     // manipulation: panning and pinching, no double-tap zoom; the faces take every touch themselves.
@@ -157,9 +159,9 @@ describe('keyboards and screen readers', () => {
         .locator(selector)
         .first()
         .evaluate((el) => getComputedStyle(el).touchAction);
-    expect([await touchAction('html'), await touchAction('app-home .face:visible')]).toEqual([
-      'manipulation',
-      'none',
-    ]);
+    await eventually(async () => [
+      await touchAction('html'),
+      await touchAction('app-home .face:visible'),
+    ]).toEqual(['manipulation', 'none']);
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { openPhone, pageErrors } from './support/phone';
@@ -47,8 +47,8 @@ describe('the connection sign', () => {
     await page.goto(first.url);
     await page.locator('ion-tab-button').nth(2).waitFor();
     await eventually(connections).toBe(1);
-    await page.waitForTimeout(1200);
-    await eventually(() => sign().count()).toBe(0);
+    await page.waitForTimeout(1200); // a bounded quiet time: no sign comes while connected
+    expect(await sign().count()).toBe(0);
 
     // Stamped as the page's line arrives, so a slow poll below cannot make the delay look shorter.
     let lost = 0;
@@ -57,8 +57,9 @@ describe('the connection sign', () => {
     });
     await first.close();
     await eventually(() => lost).toBeGreaterThan(0);
-    // Within the first second of the loss: nothing yet.
-    await eventually(() => sign().count()).toBe(0);
+    // Within the first second of the loss, after a bounded quiet time of half of it: nothing yet.
+    await quietTime(Math.max(0, lost + 500 - Date.now()));
+    expect(await sign().count()).toBe(0);
     await sign().waitFor({ state: 'visible', timeout: 5000 });
     expect(Date.now() - lost).toBeGreaterThanOrEqual(700);
     await eventually(async () => (await sign().textContent())?.trim()).toBe('No host');

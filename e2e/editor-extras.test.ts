@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
@@ -158,13 +158,13 @@ describe('the editor extras', () => {
           .evaluate((el) => (el as unknown as { disabled: boolean }).disabled),
     ).toBe(false);
 
-    // A test saves nothing: the save button stays as the typing left it, and the store as it was.
+    // A test saves nothing: after a bounded quiet time the save button is as the typing left it, and the
+    // store as it was.
+    await quietTime();
     const save = form().locator('app-save-button ion-button');
-    await eventually(() => save.innerText()).toBe('SAVE BUTTON');
-    await eventually(
-      async () => await save.evaluate((el) => (el as unknown as { disabled: boolean }).disabled),
-    ).toBe(false);
-    await eventually(async () => (await readStore<ButtonRecord[]>(page, 'buttons'))?.[0].requestOn).toBe('');
+    expect(await save.innerText()).toBe('SAVE BUTTON');
+    expect(await save.evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false);
+    expect((await readStore<ButtonRecord[]>(page, 'buttons'))?.[0].requestOn).toBe('');
 
     // A change of the text clears what the last test said.
     await on.fill('SendText("qelm1", Other;);');

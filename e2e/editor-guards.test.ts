@@ -5,16 +5,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
-import { eventually } from './support/eventually';
+import { eventually, QUIET_MS } from './support/eventually';
 import { textPacket } from './support/text-packet';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams } from './support/page-store';
 import { openPhone, pageErrors } from './support/phone';
 import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
-
-/** How long a test waits to be sure that something did not happen. */
-const QUIET_MS = 500;
 
 describe('the editor guards', () => {
   let host: AppHost;
@@ -98,7 +95,8 @@ describe('the editor guards', () => {
         .last()
         .evaluate((el) => (el as unknown as { message: string }).message),
     ).toBe('Streams not saved: QELM-TEXT row 1 (Command1), port: A whole number from 1 to 65535');
-    // Another page of the same device reads the store: nothing was written.
+    // Another page of the same device reads the store after a bounded quiet time: nothing was written.
+    await page.waitForTimeout(QUIET_MS);
     const second = await context.newPage();
     await second.goto(host.url);
     await second.locator('app-home .face').first().waitFor();

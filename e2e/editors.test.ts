@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { textPacket } from './support/text-packet';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
@@ -118,19 +118,38 @@ describe('the editors', () => {
       })(),
     }));
 
-  /** The toast that ends a save: its text, and that it shows at the top for 2000 ms. */
-  async function toastSays(): Promise<string> {
+  /**
+   * The last toast as the user sees it, or null while there is none: its text, where it is set to show
+   * and for how long, and whether it is drawn in the top quarter of the screen.
+   */
+  async function toastLook() {
     const toast = page.locator('ion-toast').last();
-    await toast.waitFor({ state: 'visible' });
-    const settings = await toast.evaluate((el) => {
-      const t = el as unknown as { position: string; duration: number };
-      return [t.position, t.duration];
-    });
-    expect(settings).toEqual(['top', 2000]);
+    if ((await toast.count()) === 0) return null;
+    // Each read gives up within a second, so that a toast going meanwhile fails no wait beyond its bound.
+    const soon = { timeout: 1000 };
+    const [position, duration] = await toast.evaluate(
+      (el) => {
+        const t = el as unknown as { position: string; duration: number };
+        return [t.position, t.duration];
+      },
+      undefined,
+      soon,
+    );
     const message = toast.locator('.toast-message');
-    const box = await message.boundingBox();
-    expect(box && box.y < PORTRAIT.height / 4).toBe(true);
-    return (await message.innerText()).trim();
+    const box = await message.boundingBox(soon);
+    return {
+      text: (await message.innerText(soon)).trim(),
+      position,
+      duration,
+      nearTop: box !== null && box.y < PORTRAIT.height / 4,
+    };
+  }
+
+  /** Waits for the toast that ends a save: `text`, shown at the top for 2000 ms. */
+  async function toastSays(text: string): Promise<void> {
+    await eventually(async () => (await toastLook())?.text).toBe(text);
+    // Bounded within the two seconds it shows, so that a wrong look is what a failure reports.
+    await eventually(toastLook, 1000).toEqual({ text, position: 'top', duration: 2000, nearTop: true });
   }
 
   const toastGone = () => page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 });
@@ -275,8 +294,10 @@ describe('the editors', () => {
     }
     await eventually(() => form().locator('ion-radio.color-choice').count()).toBe(9);
 
+    // After a bounded quiet time: nothing here saved anything.
+    await quietTime();
     const storedStreams = await readStore<StreamTable>(page, 'streams');
-    expect(storedStreams?.text[0].ip).toBe('192.168.1.1'); // nothing here saved anything
+    expect(storedStreams?.text[0].ip).toBe('192.168.1.1');
   });
 
   it('saves a button edited on its form; the pad then shows it in capitals and plays it', async () => {
@@ -305,7 +326,7 @@ describe('the editors', () => {
     await formField('request-off').locator('textarea').fill('SendText("qelm1", Lamp(0););');
 
     await formSave().tap();
-    await eventually(() => toastSays()).toBe('Button Saved !');
+    await toastSays('Button Saved !');
     await eventually(() => saveLook(formSave())).toEqual({
       enabled: true,
       label: 'SAVING',
@@ -382,7 +403,7 @@ describe('the editors', () => {
       turning: false,
     });
     await streamsSave().tap();
-    await eventually(() => toastSays()).toBe('Streams saved !');
+    await toastSays('Streams saved !');
     await eventually(() => saveLook(streamsSave())).toEqual({
       enabled: true,
       label: 'SAVING',
@@ -403,7 +424,7 @@ describe('the editors', () => {
     await tapTab('streams');
     await streamRow(0).locator('.field-port input').fill(String(rx2.port));
     await streamsSave().tap();
-    await eventually(() => toastSays()).toBe('Streams saved !');
+    await toastSays('Streams saved !');
     await tapTab('buttons');
     rx.clear();
     await press('PAD 1');
@@ -415,7 +436,7 @@ describe('the editors', () => {
     await tapTab('streams');
     await streamRow(0).locator('.field-port input').fill('');
     await streamsSave().tap();
-    await eventually(() => toastSays()).toBe('Streams saved !');
+    await toastSays('Streams saved !');
     await eventually(async () => (await readStore<StreamTable>(page, 'streams'))?.text[0]).toEqual({
       isActive: true,
       name: 'Command1',
@@ -476,27 +497,37 @@ describe('the editors', () => {
         mobile: true,
         screenOrientation: { type, angle: type === 'portraitPrimary' ? 0 : 90 },
       });
-    /** The cells of bank 2 on show, as rows of titles (cells that share a line, left to right). */
+    /**
+     * The cells of bank 2 on show, as rows of titles (cells that share a line, left to right), and the
+     * titles of those that reach past either side of the screen.
+     */
     const arrangement = async (orientation: string) => {
+      const width = await page.evaluate(() => innerWidth);
       const rows = new Map<number, { x: number; title: string }[]>();
+      const outside: string[] = [];
       for (let index = 16; index < 24; index++) {
         const box = (await cell(index, orientation).boundingBox())!;
-        expect(box.x).toBeGreaterThanOrEqual(0);
-        expect(box.x + box.width).toBeLessThanOrEqual((await page.evaluate(() => innerWidth)) + 1);
         const title = await cell(index, orientation).locator('.cell-title').innerText();
+        if (box.x < 0 || box.x + box.width > width + 1) outside.push(title);
         const y = Math.round(box.y);
         rows.set(y, [...(rows.get(y) ?? []), { x: box.x, title }]);
       }
-      return [...rows.entries()]
-        .sort(([a], [b]) => a - b)
-        .map(([, row]) => row.sort((a, b) => a.x - b.x).map((c) => c.title));
+      return {
+        rows: [...rows.entries()]
+          .sort(([a], [b]) => a - b)
+          .map(([, row]) => row.sort((a, b) => a.x - b.x).map((c) => c.title)),
+        outside,
+      };
     };
-    await eventually(() => arrangement('portrait')).toEqual([
-      ['BUTTON 17', 'BUTTON 18'],
-      ['BUTTON 19', 'BUTTON 20'],
-      ['BUTTON 21', 'BUTTON 22'],
-      ['BUTTON 23', 'BUTTON 24'],
-    ]);
+    await eventually(() => arrangement('portrait')).toEqual({
+      rows: [
+        ['BUTTON 17', 'BUTTON 18'],
+        ['BUTTON 19', 'BUTTON 20'],
+        ['BUTTON 21', 'BUTTON 22'],
+        ['BUTTON 23', 'BUTTON 24'],
+      ],
+      outside: [],
+    });
 
     await rotate('landscapePrimary', PORTRAIT.height, PORTRAIT.width);
     await eventually(
@@ -504,10 +535,13 @@ describe('the editors', () => {
     ).toBe(1);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await eventually(async () => [await shownBank(), await marked()]).toEqual([2, 'Buttons 17-24']);
-    await eventually(() => arrangement('landscape')).toEqual([
-      ['BUTTON 17', 'BUTTON 18', 'BUTTON 19', 'BUTTON 20'],
-      ['BUTTON 21', 'BUTTON 22', 'BUTTON 23', 'BUTTON 24'],
-    ]);
+    await eventually(() => arrangement('landscape')).toEqual({
+      rows: [
+        ['BUTTON 17', 'BUTTON 18', 'BUTTON 19', 'BUTTON 20'],
+        ['BUTTON 21', 'BUTTON 22', 'BUTTON 23', 'BUTTON 24'],
+      ],
+      outside: [],
+    });
 
     await rotate('portraitPrimary', PORTRAIT.width, PORTRAIT.height);
     await eventually(
@@ -515,6 +549,9 @@ describe('the editors', () => {
     ).toBe(1);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await eventually(async () => [await shownBank(), await marked()]).toEqual([2, 'Buttons 17-24']);
-    await eventually(async () => (await arrangement('portrait'))[0]).toEqual(['BUTTON 17', 'BUTTON 18']);
+    await eventually(async () => {
+      const { rows, outside } = await arrangement('portrait');
+      return { firstRow: rows[0], outside };
+    }).toEqual({ firstRow: ['BUTTON 17', 'BUTTON 18'], outside: [] });
   });
 });

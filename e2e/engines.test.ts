@@ -16,7 +16,7 @@ import {
   type EngineName,
   type EnginePage,
 } from './support/engine-page';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { launchFirefox } from './support/firefox';
 import { textPacket } from './support/packets';
 import { PORTRAIT } from './support/phone';
@@ -213,8 +213,8 @@ for (const engine of engines) {
         ),
       ).toEqual([true, true, true, false]);
       // The port fields show their digits: no engine draws a number spinner over them.
-      expect(
-        await page.evaluate(
+      await eventually(() =>
+        page.evaluate(
           (s) =>
             [...document.querySelectorAll(`${s} .field-port input`)].map(
               (i) => getComputedStyle(i).appearance,
@@ -257,7 +257,7 @@ for (const engine of engines) {
         textPacket('Command2', 'Flow(1);'),
         textPacket('Command1', 'Flow(0);'),
       ]);
-      expect(midi.datagrams).toEqual([]);
+      expect(midi.datagrams).toEqual([]); // read after the text receiver's quiet time
 
       // Kept: after a reload the pad shows the button and plays it the same, on the saved streams.
       await page.reload();
@@ -275,6 +275,8 @@ for (const engine of engines) {
         engine.keepAwake === 'video',
       );
       if (page.lines) {
+        // A bounded quiet time: no late "keep awake is off", no further refusal.
+        await quietTime();
         const lines = page.lines;
         expect(lines.filter((l) => l.startsWith('APP -- keep awake is off'))).toEqual([]);
         // Many touches, each asking for full screen: a refusing browser's refusal is logged once per page.

@@ -71,9 +71,25 @@ function textBoxes(page: Page): Promise<TextBox[][]> {
   );
 }
 
+/** The text boxes of the shown faces once two reads in a row agree: the faces have come to rest. */
+async function restingBoxes(page: Page): Promise<TextBox[][]> {
+  let boxes: TextBox[][] = [];
+  let last = '';
+  await eventually(async () => {
+    boxes = await textBoxes(page);
+    const now = JSON.stringify(boxes);
+    const same = now === last;
+    last = now;
+    return same;
+  }).toBe(true);
+  return boxes;
+}
+
 /** The lowest contrast of each text of the shown faces against the pixels behind it, as "Red ON title 3.1". */
 async function measure(page: Page, colours: number[], state: string): Promise<string[]> {
-  const boxes = await textBoxes(page);
+  // A measurement of faces at rest: their boxes held still, and the capture waits two frames for the
+  // hidden texts to be drawn so.
+  const boxes = await restingBoxes(page);
   const hide = await page.addStyleTag({
     content: '.face > * { color: transparent !important; text-shadow: none !important; }',
   });
@@ -97,6 +113,7 @@ async function measure(page: Page, colours: number[], state: string): Promise<st
 /** Touches every shown face once (2 POSITIONS: each goes ON) and waits until all show it. */
 async function pressAll(page: Page): Promise<void> {
   const faces = shownFaces(page);
+  // Read once: the faces were just measured at rest.
   const count = await faces.count();
   for (let i = 0; i < count; i++) {
     const box = (await faces.nth(i).boundingBox())!;
@@ -166,10 +183,11 @@ describe('the texts on the faces', () => {
             );
         const low = results.filter((r) => Number(r.split(' ').at(-1)) < MINIMUM);
         expect(low, results.join('\n')).toEqual([]);
-        expect(pageErrors(lines)).toEqual([]);
       } finally {
         await context.close();
       }
+      // Read once the page is closed: no error can come after.
+      expect(pageErrors(lines)).toEqual([]);
     },
   );
 });

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { loopbackStreams, setStreams, writeStore } from './support/page-store';
@@ -123,6 +123,8 @@ describe('the editors while the host is away', () => {
       `Exported ${download.suggestedFilename()}`,
     );
 
+    // After a bounded quiet time: no load failed, no error came.
+    await quietTime();
     expect(failed).toEqual([]);
     expect(pageErrors(lines)).toEqual([]);
     expect(lines.filter((l) => l.startsWith('ERROR') || l.includes('cannot load'))).toEqual([]);

@@ -78,6 +78,7 @@ describe('the installed app', () => {
       async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors,
       15000,
     ).toEqual([]);
+    // Read once: the check above has already fetched and parsed the manifest.
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
     const icons = (JSON.parse(manifest.data ?? '{}') as { icons: { purpose: string }[] }).icons;
@@ -122,6 +123,7 @@ describe('the installed app', () => {
     // This start still runs the kept build, finds the new one and says it opens next time.
     await page.reload();
     await page.locator('app-home .face').first().waitFor();
+    // Read once: the tag would come with the document itself, parsed by now.
     expect(await build()).toBe(0);
     await page
       .locator('ion-toast', { hasText: UPDATE_READY_TEXT })
@@ -129,6 +131,6 @@ describe('the installed app', () => {
     // The next start opens it.
     await page.reload();
     await page.locator('app-home .face').first().waitFor();
-    expect(await build()).toBe(1);
+    await eventually(build).toBe(1);
   });
 });

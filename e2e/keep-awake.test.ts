@@ -4,7 +4,7 @@
 // WebKit may) leads to the same clip.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { openPhone, pageErrors } from './support/phone';
@@ -106,7 +106,7 @@ describe('keep-awake without a screen wake lock, or with one refused', () => {
       opacity: '0',
       touches: 'none',
     });
-    const first = await clip();
+    const first = await clip(); // a starting point, not asserted: the wait below needs the clip past it
     await eventually(async () => (await clip())!.time).toBeGreaterThan(first!.time);
     await page.locator('ion-tab-button[tab="streams"]').tap();
     await page.locator('app-streams-settings').waitFor({ state: 'visible' });
@@ -122,6 +122,7 @@ describe('keep-awake without a screen wake lock, or with one refused', () => {
     await page.locator('ion-tab-button[tab="edit"]').tap();
     await eventually(() => lines.includes('KEEP-AWAKE -- silent video playing')).toBe(true);
     await eventually(async () => (await clip())!.paused).toBe(false);
+    await quietTime(); // a bounded quiet time: no refusal follows
     expect(lines.filter((l) => l.startsWith('KEEP-AWAKE -- silent video refused'))).toEqual([]);
   });
 
@@ -134,7 +135,8 @@ describe('keep-awake without a screen wake lock, or with one refused', () => {
       'KEEP-AWAKE -- screen wake lock refused (NotAllowedError: Permission was denied): a silent video keeps the screen awake (muted, video/mp4)',
     );
     await eventually(() => lines).toContain('APP -- keep awake is on');
-    expect(lines.filter((l) => l.startsWith('APP -- keep awake is off'))).toEqual([]);
     await eventually(async () => (await clip())!.paused).toBe(false);
+    await quietTime(); // a bounded quiet time: keep-awake does not go off
+    expect(lines.filter((l) => l.startsWith('APP -- keep awake is off'))).toEqual([]);
   });
 });

@@ -63,30 +63,32 @@ describe('the layout', () => {
       await page.locator('app-home .face:visible').first().waitFor();
 
       // A face is never taller than wide, nor more than twice as wide as tall.
-      const shapes = await page
-        .locator('app-home swiper-slide:not([inert]) .face')
-        .evaluateAll((faces) =>
-          faces.filter((f) => (f as HTMLElement).offsetParent).map((f) => f.clientWidth / f.clientHeight),
-        );
-      expect(shapes.length).toBe(8);
-      for (const ratio of shapes) {
-        expect(ratio).toBeGreaterThanOrEqual(0.99);
-        expect(ratio).toBeLessThanOrEqual(2.01);
-      }
+      const ratios = () =>
+        page
+          .locator('app-home swiper-slide:not([inert]) .face')
+          .evaluateAll((faces) =>
+            faces.filter((f) => (f as HTMLElement).offsetParent).map((f) => f.clientWidth / f.clientHeight),
+          );
+      await eventually(async () => {
+        const shapes = await ratios();
+        return { faces: shapes.length, outOfShape: shapes.filter((r) => r < 0.99 || r > 2.01) };
+      }).toEqual({ faces: 8, outOfShape: [] });
 
       const faults: string[] = [];
       await screens(page, async (screen) => {
-        // Let the page settle (a tab's entry animation, a slider measuring itself) before reading it.
-        await eventually(() => layoutFaults(page))
+        // Let the page settle (a tab's entry animation, a slider measuring itself); what is still wrong
+        // when the wait runs out is the last read, kept to report every screen at once.
+        let last: string[] = [];
+        await eventually(async () => (last = await layoutFaults(page)))
           .toEqual([])
           .catch(() => undefined);
-        faults.push(...(await layoutFaults(page)).map((f) => `${screen}: ${f}`));
+        faults.push(...last.map((f) => `${screen}: ${f}`));
       });
       expect(faults).toEqual([]);
-
-      expect(pageErrors(lines)).toEqual([]);
     } finally {
       await context.close();
     }
+    // Read once the page is closed: no error can come after.
+    expect(pageErrors(lines)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { textPacket } from './support/text-packet';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
@@ -165,7 +165,8 @@ describe('the pad', () => {
     await rx.waitFor(1);
     await touch('touchMove', [{ ...finger, y: (finger.y + neighbour.y) / 2 }]);
     await touch('touchMove', [{ ...neighbour, id: finger.id }]);
-    await eventually(() => isOn('Neighbour')).toBe(false);
+    await quietTime(); // a bounded quiet time: the finger does not turn the neighbour on
+    expect(await isOn('Neighbour')).toBe(false);
     await touch('touchEnd', []);
     expect(await settled(2)).toEqual([
       textPacket('Command1', 'Strip(0).gain=-6;'),

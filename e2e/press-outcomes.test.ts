@@ -145,7 +145,8 @@ describe('what the pad tells of its presses', () => {
     await eventually(() =>
       page.locator('app-home app-qelm-button:has(.face:visible) .press-speech').allTextContents(),
     ).toContain('MISSING ON: Not sent: no text stream for qelm9');
-    // The good press made no mark: its outcome was in long before the two others.
+    // The good press made no mark. One read: the two presses since are its bounded quiet time (its outcome
+    // came in before theirs), and a mark of its own would still show (a mark stays about two seconds).
     expect(await markOf('Good')).toBe('none');
 
     await expectPresses([
@@ -156,6 +157,7 @@ describe('what the pad tells of its presses', () => {
     // The marks go by themselves, about two seconds after they came.
     await eventually(() => markOf('Missing'), 5000).toBe('none');
     await eventually(() => markOf('Off'), 5000).toBe('none');
+    // Read after the marks' two seconds, a bounded quiet time: only the good press reached the receiver.
     expect(rx.datagrams).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@
 // the device store surviving a reload.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
 import { openPhone, pageErrors } from './support/phone';
@@ -119,7 +119,8 @@ describe('the application shell', () => {
 
   it('asks for full screen at the first touch', async () => {
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
-    await eventually(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await quietTime(); // a bounded quiet time: no full screen before a touch
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
     await page.locator('ion-tab-button[tab="streams"]').tap();
     await eventually(() => page.evaluate(() => document.fullscreenElement?.tagName)).toBe('HTML');
   });
@@ -144,18 +145,19 @@ describe('the application shell', () => {
     );
     await page.reload();
     await page.locator('ion-tab-button').nth(2).waitFor();
-    const read = await page.evaluate(
-      () =>
-        new Promise<unknown>((resolve, reject) => {
-          const open = indexedDB.open('qelm-pad');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const get = open.result.transaction('keyval').objectStore('keyval').get('e2e-probe');
-            get.onsuccess = () => (open.result.close(), resolve(get.result));
-            get.onerror = () => reject(get.error);
-          };
-        }),
-    );
-    expect(read).toEqual(value);
+    const read = () =>
+      page.evaluate(
+        () =>
+          new Promise<unknown>((resolve, reject) => {
+            const open = indexedDB.open('qelm-pad');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const get = open.result.transaction('keyval').objectStore('keyval').get('e2e-probe');
+              get.onsuccess = () => (open.result.close(), resolve(get.result));
+              get.onerror = () => reject(get.error);
+            };
+          }),
+      );
+    await eventually(read).toEqual(value);
   });
 });

@@ -12,7 +12,7 @@ import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
 import { startAppHost, type AppHost } from './support/app-host';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { textPacket } from './support/text-packet';
 import { loopbackStreams, readStore, setStreams } from './support/page-store';
 import { openPhone, pageErrors, type Phone } from './support/phone';
@@ -48,11 +48,12 @@ describe('the show shared by the host', () => {
   });
 
   afterAll(async () => {
-    for (const device of [laptop, phone]) if (device) expect(pageErrors(device.lines)).toEqual([]);
     await browser?.close();
     await rx?.close();
     await host?.close();
     rmSync(configDir, { recursive: true, force: true });
+    // Read once the pages are closed: no error can come after.
+    for (const device of [laptop, phone]) if (device) expect(pageErrors(device.lines)).toEqual([]);
   });
 
   const shownRevision = () => {
@@ -177,10 +178,11 @@ describe('the show shared by the host', () => {
         .locator('app-home .face:visible .title', { hasText: /^GAIN DOWN$/ })
         .waitFor({ timeout: 10000 });
       await eventually(() => readStore<StreamTable>(other.page, 'streams')).toEqual(streams);
-      expect(pageErrors(other.lines)).toEqual([]);
     } finally {
       await other.context.close();
     }
+    // Read once the page is closed: no error can come after.
+    expect(pageErrors(other.lines)).toEqual([]);
   });
 
   /** Stops the host; `whileAway` changes things; then a host starts again on the same port and folder. */
@@ -237,7 +239,8 @@ describe('the show shared by the host', () => {
       await eventually(() => question().locator('.alert-message').innerText()).toContain(
         'Buttons changed: 2. Streams changed: 0.',
       );
-      // Nothing is written before the answer, on either side.
+      // Nothing is written before the answer, on either side, in a bounded quiet time.
+      await quietTime();
       expect((await storedTitles(phone.page)).slice(1, 3)).toEqual(['Phone side', before[2]]);
       expect(shownRevision()).toBe(imported);
 
@@ -246,11 +249,12 @@ describe('the show shared by the host', () => {
       const expected = kept === 'host' ? [before[1], `Host side ${kept}`] : ['Phone side', before[2]];
       await eventually(async () => (await storedTitles(phone.page)).slice(1, 3)).toEqual(expected);
       await eventually(() => shownTitles().slice(1, 3)).toEqual(expected);
-      expect(shownRevision()).toBe(kept === 'host' ? imported : imported + 1);
       // The laptop had not changed: it follows, unasked.
       await eventually(async () => (await storedTitles(laptop.page)).slice(1, 3)).toEqual(expected);
-      await laptop.page.waitForTimeout(300); // a bounded quiet time: no question comes up on the laptop
+      // A bounded quiet time: no question comes up on the laptop, and no other show is written.
+      await laptop.page.waitForTimeout(300);
       expect(await laptop.page.locator('ion-alert').count()).toBe(0);
+      expect(shownRevision()).toBe(kept === 'host' ? imported : imported + 1);
     },
   );
 });

@@ -164,6 +164,91 @@ describe('the editor guards', () => {
     await eventually(() => grid().locator('#edit-portrait-0 .cell-title').innerText()).toBe('BUTTON 1');
   });
 
+  /** Where the keyboard's focus is while the question is up: on a button of it, on the box, or elsewhere. */
+  const focusInQuestion = () =>
+    page.evaluate(() => {
+      const focused = document.activeElement;
+      if (!focused?.closest('ion-alert.discard-prompt')) return `outside (${focused?.tagName ?? 'none'})`;
+      if (focused.classList.contains('discard-keep')) return 'Keep editing';
+      if (focused.classList.contains('discard-confirm')) return 'Discard';
+      return 'the box';
+    });
+
+  // Each editor: how it is opened and edited, how it is left, what is shown of the edit, and what is stored.
+  const editors: Array<
+    [
+      string,
+      {
+        edit(): Promise<void>;
+        leave(): Promise<void>;
+        shown(): Promise<string>;
+        stored(): Promise<unknown>;
+        edited: string;
+      },
+    ]
+  > = [
+    [
+      'the streams editor, left for another tab',
+      {
+        edit: async () => {
+          await tapTab('streams');
+          await streamField(1, 'name').locator('input').fill('Lights');
+        },
+        leave: () => page.locator('ion-tab-button[tab="buttons"]').tap(),
+        shown: () => streamField(1, 'name').locator('input').inputValue(),
+        stored: () => readStore(page, 'streams'),
+        edited: 'Lights',
+      },
+    ],
+    [
+      'the button form, left by its back arrow',
+      {
+        edit: async () => {
+          await tapTab('edit');
+          await openForm(0);
+          await form().locator('.field-title input').fill('Unsaved');
+        },
+        leave: () => form().locator('ion-button.form-back').tap(),
+        shown: () => form().locator('.field-title input').inputValue(),
+        stored: () => readStore(page, 'buttons'),
+        edited: 'Unsaved',
+      },
+    ],
+  ];
+
+  it.each(editors)(
+    '%s: Escape and Enter keep editing, whatever the keyboard does first',
+    async (_, editor) => {
+      const before = await editor.stored();
+      await editor.edit();
+      const stillEditing = async () => {
+        await question().waitFor({ state: 'detached' });
+        await eventually(() => editor.shown()).toBe(editor.edited);
+      };
+
+      await editor.leave();
+      await question().waitFor({ state: 'visible' });
+      await page.keyboard.press('Escape');
+      await stillEditing();
+
+      // The question holds the focus on itself, so Enter chooses nothing; the first button Tab reaches is
+      // the safe one, and Enter there keeps editing.
+      await editor.leave();
+      await question().waitFor({ state: 'visible' });
+      await eventually(focusInQuestion).toBe('the box');
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(QUIET_MS); // bounded quiet time: the question stays, nothing is dropped
+      expect(await question().count()).toBe(1);
+      await page.keyboard.press('Tab');
+      await eventually(focusInQuestion).toBe('Keep editing');
+      await page.keyboard.press('Enter');
+      await stillEditing();
+
+      await page.waitForTimeout(QUIET_MS); // bounded quiet time: nothing is written
+      expect(await editor.stored()).toEqual(before);
+    },
+  );
+
   it('on the system Back closes the form back to the grid, asking when edited; on the pad stays in the app', async () => {
     await tapTab('edit');
     await openForm(2);

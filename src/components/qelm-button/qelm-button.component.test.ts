@@ -31,6 +31,10 @@ const TABLE: StreamTable = {
   midi: [{ isActive: true, name: 'MIDI1', ip: '127.0.0.1', port: 6990 }],
 };
 
+/** Stream aliases whose lookup fails as a table that cannot be read does: with a rejection, or a throw. */
+const UNREADABLE = 'unreadable';
+const THROWING = 'throwing';
+
 /** Looks rows up in TABLE (row N for stream "N"), or holds every lookup until the test settles it. */
 class FakeStreams {
   readonly lookups: string[] = [];
@@ -39,6 +43,8 @@ class FakeStreams {
 
   getStreamItem(type: string, stream?: string | null): Promise<StreamRecord> {
     this.lookups.push(`${type} ${stream}`);
+    if (stream === UNREADABLE) return Promise.reject(new Error('no stream table stored'));
+    if (stream === THROWING) throw new Error('the store cannot be opened');
     const list = (TABLE as unknown as Record<string, StreamRecord[] | undefined>)[type];
     const row = list?.[Number(stream) - 1];
     const answer = () => (row ? Promise.resolve(row) : Promise.reject(new NoStreamError()));
@@ -417,7 +423,10 @@ describe('QelmButtonComponent look', () => {
   });
 });
 
-/** Answers each send by its content: "ok", "negative" (a failed send), "refused", "down", "no-packet". */
+/**
+ * Answers each send by its content: "ok", "negative" (a failed send), "refused", "unresolved" (the host's
+ * answers for a destination outside its allow-list and for a name it could not look up), "down", "no-packet".
+ */
 class OutcomeSender implements RequestSender {
   send(request: DecodedRequest): Promise<SendReport> {
     switch (request.requestContent) {
@@ -425,6 +434,8 @@ class OutcomeSender implements RequestSender {
         return Promise.resolve({ resultCode: -1, bytesSent: 0, error: 'error sending' });
       case 'refused':
         return Promise.reject(new Error('destination not allowed'));
+      case 'unresolved':
+        return Promise.reject(new Error('destination not resolved'));
       case 'down':
         return Promise.reject(new NoConnectionError());
       case 'no-packet':
@@ -440,18 +451,59 @@ describe('QelmButtonComponent press marks', () => {
   const off = text('2', 'to a stream switched off');
   const missing = text('9', 'to no row');
   type Mark = 'none' | 'off' | 'failure';
-  // The requests of the pressed side, and the mark their outcomes leave on the face.
-  const cases: Array<[string, DecodedRequest[], Mark]> = [
-    ['every request sent', [sent('ok'), sent('ok')], 'none'],
-    ['a stream switched off', [off], 'off'],
-    ['one sent, one to a stream switched off', [sent('ok'), off], 'off'],
-    ['a failed send', [sent('negative')], 'failure'],
-    ['a destination the host refused', [sent('refused')], 'failure'],
-    ['no connection to host', [sent('down')], 'failure'],
-    ['a request with no packet', [sent('no-packet')], 'failure'],
-    ['no such stream row', [missing], 'failure'],
-    ['a request that cannot be read', [invalid('SendTxt(')], 'failure'],
-    ['a failure next to a stream switched off', [off, sent('down')], 'failure'],
+  const at1 = 'Command1 at 127.0.0.1:6980';
+  // The requests of the pressed side (ON, of the button "Button 1"), the mark their outcomes leave on the
+  // face, and what a screen reader hears of it.
+  const cases: Array<[string, DecodedRequest[], Mark, string]> = [
+    ['every request sent', [sent('ok'), sent('ok')], 'none', ''],
+    ['a stream switched off', [off], 'off', ''],
+    ['one sent, one to a stream switched off', [sent('ok'), off], 'off', ''],
+    ['a failed send', [sent('negative')], 'failure', `BUTTON 1 ON: Send to ${at1} failed: error sending`],
+    [
+      'a destination the host refused',
+      [sent('refused')],
+      'failure',
+      'BUTTON 1 ON: Host refused: destination not allowed',
+    ],
+    [
+      'a destination name the host could not look up',
+      [sent('unresolved')],
+      'failure',
+      'BUTTON 1 ON: Host refused: destination not resolved',
+    ],
+    ['no connection to host', [sent('down')], 'failure', 'BUTTON 1 ON: Not sent: no connection to host'],
+    ['a request with no packet', [sent('no-packet')], 'failure', 'BUTTON 1 ON: Not sent: unknown MIDI type'],
+    ['no such stream row', [missing], 'failure', 'BUTTON 1 ON: Not sent: no text stream for qelm9'],
+    [
+      'a stream table that cannot be read',
+      [text(UNREADABLE, 'x')],
+      'failure',
+      'BUTTON 1 ON: Not sent: the streams could not be read (no stream table stored)',
+    ],
+    [
+      'a stream lookup that throws',
+      [sent('ok'), text(THROWING, 'x')],
+      'failure',
+      'BUTTON 1 ON: Not sent: the streams could not be read (the store cannot be opened)',
+    ],
+    [
+      'a request that cannot be read',
+      [invalid('SendTxt(')],
+      'failure',
+      'BUTTON 1 ON: Not sent: not a valid request',
+    ],
+    [
+      'a failure next to a stream switched off',
+      [off, sent('down')],
+      'failure',
+      'BUTTON 1 ON: Not sent: no connection to host',
+    ],
+    [
+      'two failures',
+      [sent('refused'), off, missing],
+      'failure',
+      'BUTTON 1 ON: Host refused: destination not allowed; Not sent: no text stream for qelm9',
+    ],
   ];
 
   const markOf = (face: HTMLElement): Mark =>
@@ -461,16 +513,18 @@ describe('QelmButtonComponent press marks', () => {
         ? 'off'
         : 'none';
 
-  it.each(cases)('%s: %s', async (_case, requests, mark) => {
+  it.each(cases)('%s: %s', async (_case, requests, mark, spoken) => {
     const timers = new ManualTimers();
     const pad = await createPad(record({ mode: 2, requestOnDecoded: requests }), {
       sender: new OutcomeSender(),
       timers,
     });
+    const speech = pad.face.parentElement!.querySelector('.press-speech')!;
     touch(pad.face, 'touchstart', [1]);
     await waitForLog(1);
     await flush();
     expect(markOf(pad.face)).toBe(mark);
+    expect(speech.textContent).toBe(spoken);
     // The mark stays about two seconds, then goes by itself.
     timers.advance(1900);
     expect(markOf(pad.face)).toBe(mark);

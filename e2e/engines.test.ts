@@ -18,7 +18,7 @@ import {
 } from './support/engine-page';
 import { eventually, quietTime } from './support/eventually';
 import { launchFirefox } from './support/firefox';
-import { textPacket } from './support/packets';
+import { textPacket } from './support/text-packet';
 import { PORTRAIT } from './support/phone';
 import { findFirefox, findWebKit } from './support/programs';
 import { readStoreIn } from './support/store-script';

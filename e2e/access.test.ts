@@ -2,31 +2,14 @@
 // holds the shown bank's 8 buttons with their names and pressed states, a face played from the keyboard
 // sends its datagrams (streams on 127.0.0.1 first), the tabs are reached with the Tab key, every field
 // carries the name of its row and every colour choice the name of its colour.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FACE_COLOURS } from '../src/components/qelm-button/face-looks';
-import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
-import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
 import { eventually } from './support/eventually';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
 import { openPhone, pageErrors } from './support/phone';
-import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
-
-function button(title: string, mode: number, on = '', off = ''): ButtonRecord {
-  return {
-    title,
-    subTitle: 'e2e',
-    shortcut: '',
-    mode,
-    color: 0,
-    requestOn: on,
-    requestOnDecoded: decodeRequests(on),
-    requestOff: off,
-    requestOffDecoded: decodeRequests(off),
-  };
-}
+import { useRig } from './support/rig';
+import { button } from './support/test-buttons';
 
 const send = (content: string) => `SendText("qelm1", ${content});`;
 
@@ -52,31 +35,17 @@ async function tabTo(page: Page, target: string, limit = 40): Promise<number> {
 }
 
 describe('keyboards and screen readers', () => {
-  let host: AppHost;
-  let rx: UdpReceiver;
-  let browser: Browser;
+  const rig = useRig();
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
   let lines: string[];
 
-  beforeAll(async () => {
-    host = await startAppHost();
-    rx = await startUdpReceiver();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await rx?.close();
-    await host?.close();
-  });
-
   beforeEach(async () => {
-    ({ context, page, lines } = await openPhone(browser));
+    ({ context, page, lines } = await openPhone(rig.browser));
     cdp = await context.newCDPSession(page);
-    await page.goto(host.url);
-    await setStreams(page, loopbackStreams(rx.port, { text: [true, true], midi: [true, true] }));
+    await page.goto(rig.host.url);
+    await setStreams(page, loopbackStreams(rig.rx.port, { text: [true, true], midi: [true, true] }));
     await eventually(() => readStore(page, 'buttons').then(Boolean)).toBe(true);
     const list = Array.from({ length: 24 }, (_, i) => button(`Idle ${i + 1}`, 1));
     list[0] = button('Hold', 1, send('Hold(1);'), send('Hold(0);'));
@@ -85,7 +54,7 @@ describe('keyboards and screen readers', () => {
     await page.reload();
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
     await page.locator('app-home .face:visible', { hasText: 'HOLD' }).waitFor();
-    rx.clear();
+    rig.rx.clear();
   });
 
   afterEach(async () => {
@@ -106,18 +75,18 @@ describe('keyboards and screen readers', () => {
   it('plays a face from the keyboard: Enter held sends ON, let go sends OFF; Space toggles 2 POSITIONS', async () => {
     await tabTo(page, '.face#button-portrait-0');
     await page.keyboard.down('Enter');
-    expect((await rx.waitFor(1))[0].toString('latin1')).toMatch(/Hold\(1\);$/);
+    expect((await rig.rx.waitFor(1))[0].toString('latin1')).toMatch(/Hold\(1\);$/);
     await eventually(() => pressableButtons(cdp).then((b) => b[0])).toBe('Hold e2e pressed=true');
     await page.keyboard.up('Enter');
-    expect((await rx.waitFor(2))[1].toString('latin1')).toMatch(/Hold\(0\);$/);
+    expect((await rig.rx.waitFor(2))[1].toString('latin1')).toMatch(/Hold\(0\);$/);
     await eventually(() => pressableButtons(cdp).then((b) => b[0])).toBe('Hold e2e pressed=false');
 
     await page.keyboard.press('Tab');
     await page.keyboard.press('Space');
-    expect((await rx.waitFor(3))[2].toString('latin1')).toMatch(/Toggle\(1\);$/);
+    expect((await rig.rx.waitFor(3))[2].toString('latin1')).toMatch(/Toggle\(1\);$/);
     await eventually(() => pressableButtons(cdp).then((b) => b[1])).toBe('Toggle e2e pressed=true');
     await page.keyboard.press('Space');
-    expect((await rx.waitFor(4))[3].toString('latin1')).toMatch(/Toggle\(0\);$/);
+    expect((await rig.rx.waitFor(4))[3].toString('latin1')).toMatch(/Toggle\(0\);$/);
   });
 
   it('reaches the tabs with the Tab key and opens one with Enter', async () => {

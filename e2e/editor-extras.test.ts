@@ -2,17 +2,15 @@
 // loopback receiver byte for byte and says what it sent, and a backup exported from the streams tab
 // restores what it held, on every tab. The streams point at loopback before anything can send.
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
-import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
 import { eventually, quietTime } from './support/eventually';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
 import { openPhone, pageErrors } from './support/phone';
-import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
+import { useRig } from './support/rig';
+import { button } from './support/test-buttons';
 
 /** A request packet as it must leave the host: magic, format bytes, name field, zero integer, payload. */
 function packet(format: number[], name: string, payload: Buffer): Buffer {
@@ -33,49 +31,26 @@ const midiPacket = (name: string, bytes: number[]) =>
 
 /** 24 buttons titled `${prefix} 1` ...; the first sends `on` when pressed. */
 function buttons(prefix: string, on = ''): ButtonRecord[] {
-  return Array.from({ length: 24 }, (_, i): ButtonRecord => {
-    const requestOn = i === 0 ? on : '';
-    return {
-      title: `${prefix} ${i + 1}`,
-      subTitle: '',
-      shortcut: '',
-      mode: 1,
-      color: i % 9,
-      requestOn,
-      requestOnDecoded: decodeRequests(requestOn),
-      requestOff: '',
-      requestOffDecoded: [],
-    };
-  });
+  return Array.from({ length: 24 }, (_, i) => ({
+    ...button(`${prefix} ${i + 1}`, 1, i === 0 ? on : ''),
+    subTitle: '',
+    color: i % 9,
+  }));
 }
 
 describe('the editor extras', () => {
-  let host: AppHost;
-  let rx: UdpReceiver;
-  let browser: Browser;
+  const rig = useRig();
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
   let lines: string[];
 
-  beforeAll(async () => {
-    host = await startAppHost();
-    rx = await startUdpReceiver();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await rx?.close();
-    await host?.close();
-  });
-
   beforeEach(async () => {
-    ({ context, page, lines } = await openPhone(browser, { acceptDownloads: true }));
-    await page.goto(host.url);
+    ({ context, page, lines } = await openPhone(rig.browser, { acceptDownloads: true }));
+    await page.goto(rig.host.url);
     await page.locator('app-home .face').first().waitFor();
     cdp = await context.newCDPSession(page);
-    rx.clear();
+    rig.rx.clear();
   });
 
   afterEach(async () => {
@@ -114,10 +89,10 @@ describe('the editor extras', () => {
         ]),
       );
   /** Waits for n datagrams, then a quiet time in which nothing more may arrive, and gives all that arrived. */
-  const settled = (n: number) => rx.settle(n);
+  const settled = (n: number) => rig.rx.settle(n);
 
   it('test-sends the unsaved ON text once through the host and shows what became of each request', async () => {
-    await onLoopback(loopbackStreams(rx.port, { text: [true, false], midi: [true, false] }));
+    await onLoopback(loopbackStreams(rig.rx.port, { text: [true, false], midi: [true, false] }));
     await tapTab('edit');
     await cell(0).tap();
     await form().locator('app-save-button ion-button').waitFor({ state: 'visible' });
@@ -129,11 +104,11 @@ describe('the editor extras', () => {
     );
     await eventually(() => shownLines('.preview-on')).toHaveLength(3);
     await eventually(() => shownLines('.preview-on')).toEqual([
-      ['ok', `Text request to qelm1, stream Command1 at 127.0.0.1:${rx.port} (on): “Strip(0).gain=-6;”`],
+      ['ok', `Text request to qelm1, stream Command1 at 127.0.0.1:${rig.rx.port} (on): “Strip(0).gain=-6;”`],
       ['warning', expect.stringContaining('stream Command2 is off: nothing is sent')],
       [
         'ok',
-        `MIDI request to qelm1, stream MIDI1 at 127.0.0.1:${rx.port} (on): note-on, channel 2, values 64 and 100 (91 40 64)`,
+        `MIDI request to qelm1, stream MIDI1 at 127.0.0.1:${rig.rx.port} (on): note-on, channel 2, values 64 and 100 (91 40 64)`,
       ],
     ]);
     // The preview can be selected as text.
@@ -143,9 +118,9 @@ describe('the editor extras', () => {
     await form().locator('ion-button.test-on').tap();
     await eventually(() => shownLines('.test-results-on')).toHaveLength(3);
     await eventually(() => shownLines('.test-results-on')).toEqual([
-      ['ok', `Sent 45 bytes to Command1 at 127.0.0.1:${rx.port}`],
+      ['ok', `Sent 45 bytes to Command1 at 127.0.0.1:${rig.rx.port}`],
       ['warning', 'Not sent: stream Command2 is off'],
-      ['ok', `Sent 31 bytes to MIDI1 at 127.0.0.1:${rx.port}`],
+      ['ok', `Sent 31 bytes to MIDI1 at 127.0.0.1:${rig.rx.port}`],
     ]);
     const sorted = (list: Buffer[]) => list.map((d) => d.toString('hex')).sort();
     expect(sorted(await settled(2))).toEqual(
@@ -173,7 +148,7 @@ describe('the editor extras', () => {
 
   it('exports a backup and restores it after the stored values changed: every tab shows it again', async () => {
     const original = buttons('Kept', 'SendText("qelm1", Restored;);');
-    const originalStreams = loopbackStreams(rx.port, { text: [true, false], midi: [false, true] });
+    const originalStreams = loopbackStreams(rig.rx.port, { text: [true, false], midi: [false, true] });
     await onLoopback(originalStreams, original);
     await tapTab('streams');
 
@@ -194,7 +169,7 @@ describe('the editor extras', () => {
     // Other values are stored meanwhile, and the grid and the pad read them.
     const other = buttons('Other');
     await writeStore(page, 'buttons', other);
-    await writeStore(page, 'streams', loopbackStreams(rx.port, { text: [false], midi: [false] }));
+    await writeStore(page, 'streams', loopbackStreams(rig.rx.port, { text: [false], midi: [false] }));
     await tapTab('buttons');
     await page.locator('app-home .face:visible .title', { hasText: /^OTHER 1$/ }).waitFor();
     await tapTab('edit');
@@ -234,11 +209,11 @@ describe('the editor extras', () => {
     await face.waitFor();
     await page.waitForTimeout(400);
     // The restored button plays what its text says: the decoded lists were made again.
-    rx.clear();
+    rig.rx.clear();
     const box = (await face.boundingBox())!;
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    expect(await rx.waitFor(1)).toEqual([textPacket('Command1', 'Restored;')]);
+    expect(await rig.rx.waitFor(1)).toEqual([textPacket('Command1', 'Restored;')]);
   });
 });

@@ -2,43 +2,27 @@
 // (read back through a second page), the question before unsaved changes are dropped, the system Back
 // on the form and on the pad, and a request typed with a phone keyboard's curly quotes that sends. The
 // streams point at loopback before anything can send.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
 import { eventually, QUIET_MS } from './support/eventually';
 import { textPacket } from './support/text-packet';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams } from './support/page-store';
 import { openPhone, pageErrors } from './support/phone';
-import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
+import { useRig } from './support/rig';
 
 describe('the editor guards', () => {
-  let host: AppHost;
-  let rx: UdpReceiver;
-  let browser: Browser;
+  const rig = useRig();
   let context: BrowserContext;
   let page: Page;
   let lines: string[];
 
-  beforeAll(async () => {
-    host = await startAppHost();
-    rx = await startUdpReceiver();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await rx?.close();
-    await host?.close();
-  });
-
   beforeEach(async () => {
-    ({ context, page, lines } = await openPhone(browser));
-    await page.goto(host.url);
+    ({ context, page, lines } = await openPhone(rig.browser));
+    await page.goto(rig.host.url);
     await page.locator('app-home .face').first().waitFor();
-    rx.clear();
-    await setStreams(page, loopbackStreams(rx.port, { text: [true, false], midi: [true, false] }));
+    rig.rx.clear();
+    await setStreams(page, loopbackStreams(rig.rx.port, { text: [true, false], midi: [true, false] }));
     await page.reload();
     await page.locator('app-home .face').first().waitFor();
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
@@ -98,7 +82,7 @@ describe('the editor guards', () => {
     // Another page of the same device reads the store after a bounded quiet time: nothing was written.
     await page.waitForTimeout(QUIET_MS);
     const second = await context.newPage();
-    await second.goto(host.url);
+    await second.goto(rig.host.url);
     await second.locator('app-home .face').first().waitFor();
     expect(await readStore<StreamTable>(second, 'streams')).toEqual(before);
     await eventually(() => disabled(streamsSave())).toBe(false);
@@ -292,7 +276,7 @@ describe('the editor guards', () => {
         .evaluateAll((items) => items.map((li) => li.className)),
     ).toEqual([expect.stringContaining('line-ok')]);
     await form().locator('ion-button.test-on').tap();
-    expect((await rx.settle(1)).map((d) => d.toString('hex'))).toEqual([
+    expect((await rig.rx.settle(1)).map((d) => d.toString('hex'))).toEqual([
       textPacket('Command1', 'Go;').toString('hex'),
     ]);
   });

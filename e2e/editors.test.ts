@@ -2,51 +2,44 @@
 // form and then shown and played by the pad, stream rows switched off and moved to another port, leaving
 // the form, and a rotation of the grid. Every flow that presses a pad button first points the streams at
 // loopback and reloads, so that the editors show, and can only save, loopback rows.
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
 import { eventually, quietTime } from './support/eventually';
 import { textPacket } from './support/text-packet';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
 import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
 import { openPhone, pageErrors, PORTRAIT } from './support/phone';
+import { useRig } from './support/rig';
+import { button } from './support/test-buttons';
 
 const NBSP = '\u00a0';
 
 describe('the editors', () => {
-  let host: AppHost;
-  let rx: UdpReceiver;
+  const rig = useRig();
   let rx2: UdpReceiver;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
   let lines: string[];
 
+  // A second receiver, for a stream moved to another port.
   beforeAll(async () => {
-    host = await startAppHost();
-    rx = await startUdpReceiver();
     rx2 = await startUdpReceiver();
-    browser = await launchChromium();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await rx2?.close();
-    await rx?.close();
-    await host?.close();
   });
 
   beforeEach(async () => {
-    ({ context, page, lines } = await openPhone(browser));
-    await page.goto(host.url);
+    ({ context, page, lines } = await openPhone(rig.browser));
+    await page.goto(rig.host.url);
     await page.locator('app-home .face').first().waitFor();
     cdp = await context.newCDPSession(page);
-    rx.clear();
+    rig.rx.clear();
     rx2.clear();
   });
 
@@ -167,7 +160,7 @@ describe('the editors', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
   /** Waits for n datagrams, then a quiet time in which nothing more may arrive, and gives all that arrived. */
-  const settled = (n: number, receiver = rx) => receiver.settle(n);
+  const settled = (n: number, receiver = rig.rx) => receiver.settle(n);
 
   /** The colour at the centre of what `target` shows on screen. */
   async function shownCentre(target: Locator): Promise<number[]> {
@@ -301,7 +294,7 @@ describe('the editors', () => {
   });
 
   it('saves a button edited on its form; the pad then shows it in capitals and plays it', async () => {
-    await onLoopback(loopbackStreams(rx.port, { text: [true, false], midi: [true, false] }));
+    await onLoopback(loopbackStreams(rig.rx.port, { text: [true, false], midi: [true, false] }));
     await ready();
     await tapTab('edit');
     await openForm(0);
@@ -356,9 +349,9 @@ describe('the editors', () => {
     await eventually(() => face('KICK LAMP').locator('.sub-title').innerText()).toBe('stage left');
     await eventually(() => face('KICK LAMP').locator('.mode').innerText()).toBe('Mode : 2 POSITIONS');
     await page.waitForTimeout(400);
-    rx.clear();
+    rig.rx.clear();
     await press('KICK LAMP');
-    expect(await rx.waitFor(1)).toEqual([textPacket('Command1', 'Lamp(1);')]);
+    expect(await rig.rx.waitFor(1)).toEqual([textPacket('Command1', 'Lamp(1);')]);
     await press('KICK LAMP');
     expect(await settled(2)).toEqual([
       textPacket('Command1', 'Lamp(1);'),
@@ -372,25 +365,15 @@ describe('the editors', () => {
   });
 
   it('sends nothing to an unticked stream, sends to a changed port from the next press, and survives an emptied port', async () => {
-    const buttons = Array.from({ length: 24 }, (_, i): ButtonRecord => {
-      const on = i === 0 ? 'SendText("qelm1", One;);\nSendText("qelm2", Two;);' : '';
-      return {
-        title: `Pad ${i + 1}`,
-        subTitle: '',
-        shortcut: '',
-        mode: 1,
-        color: 0,
-        requestOn: on,
-        requestOnDecoded: decodeRequests(on),
-        requestOff: '',
-        requestOffDecoded: [],
-      };
-    });
-    await onLoopback(loopbackStreams(rx.port, { text: [true, true], midi: [true, false] }), buttons);
+    const buttons = Array.from({ length: 24 }, (_, i) => ({
+      ...button(`Pad ${i + 1}`, 1, i === 0 ? 'SendText("qelm1", One;);\nSendText("qelm2", Two;);' : ''),
+      subTitle: '',
+    }));
+    await onLoopback(loopbackStreams(rig.rx.port, { text: [true, true], midi: [true, false] }), buttons);
     await ready();
     const sorted = (datagrams: Buffer[]) => datagrams.map((d) => d.toString('latin1')).sort();
     await press('PAD 1');
-    await rx.waitFor(2);
+    await rig.rx.waitFor(2);
     expect(sorted(await settled(2))).toEqual(
       sorted([textPacket('Command1', 'One;'), textPacket('Command2', 'Two;')]),
     );
@@ -416,9 +399,9 @@ describe('the editors', () => {
       turning: false,
     });
     await tapTab('buttons');
-    rx.clear();
+    rig.rx.clear();
     await press('PAD 1');
-    await rx.waitFor(1);
+    await rig.rx.waitFor(1);
     expect(await settled(1)).toEqual([textPacket('Command1', 'One;')]);
 
     await tapTab('streams');
@@ -426,7 +409,7 @@ describe('the editors', () => {
     await streamsSave().tap();
     await toastSays('Streams saved !');
     await tapTab('buttons');
-    rx.clear();
+    rig.rx.clear();
     await press('PAD 1');
     expect(await rx2.waitFor(1)).toEqual([textPacket('Command1', 'One;')]);
     expect(await settled(0)).toEqual([]);
@@ -446,7 +429,7 @@ describe('the editors', () => {
     await tapTab('buttons');
     rx2.clear();
     const refusals = () =>
-      host.logger
+      rig.host.logger
         .texts('warn')
         .filter((l) => l.endsWith('send failed: Port should be > 0 and < 65536. Received null.')).length;
     const before = refusals();

@@ -2,16 +2,16 @@
 // and mode text of a face are measured against the rendered pixels behind them (the texts made
 // transparent, the page captured), and every pixel must keep 4.5:1 against the text's colour. It reads
 // what the browser drew, the faces' own shape, rim and glow included.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { contrastRatio, FACE_COLOURS, type Rgb } from '../src/components/qelm-button/face-looks';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import { eventually } from './support/eventually';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
 import { openPhone, pageErrors } from './support/phone';
 import { readPng } from './support/png-pixels';
+import { useRig } from './support/rig';
+import { button } from './support/test-buttons';
 
 const MINIMUM = 4.5;
 const PARTS = ['title', 'sub-title', 'mode'] as const;
@@ -28,15 +28,9 @@ interface TextBox {
 /** Colour c on button c + 1 of the list: bank 0 shows colours 0 to 7, bank 1 starts with colour 8. */
 function colourButtons(): ButtonRecord[] {
   return Array.from({ length: 24 }, (_, i) => ({
-    title: `Button ${i + 1}`,
+    ...button(`Button ${i + 1}`, 2),
     subTitle: 'Subtitle',
-    shortcut: '',
-    mode: 2,
     color: i % FACE_COLOURS.length,
-    requestOn: '',
-    requestOnDecoded: [],
-    requestOff: '',
-    requestOffDecoded: [],
   }));
 }
 
@@ -125,18 +119,7 @@ async function pressAll(page: Page): Promise<void> {
 }
 
 describe('the texts on the faces', () => {
-  let host: AppHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    host = await startAppHost();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const rig = useRig({ receiver: false });
 
   it.each([
     ['a phone', { width: 412, height: 860 }],
@@ -144,9 +127,9 @@ describe('the texts on the faces', () => {
   ])(
     `keep ${MINIMUM}:1 against every pixel behind them, all colours ON and OFF, on %s`,
     async (_, viewport) => {
-      const { context, page, lines } = await openPhone(browser, { viewport });
+      const { context, page, lines } = await openPhone(rig.browser, { viewport });
       try {
-        await page.goto(host.url);
+        await page.goto(rig.host.url);
         await setStreams(page, loopbackStreams(9, { text: [true, true], midi: [true, true] }));
         await eventually(() => readStore(page, 'buttons').then(Boolean)).toBe(true);
         await writeStore(page, 'buttons', colourButtons());

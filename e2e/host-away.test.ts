@@ -2,26 +2,20 @@
 // piece of code and every picture, so the grid, the button form with its colour previews and the backup
 // card all work until the next reload. No service worker may stand in for that loading here.
 import { readFileSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import { eventually, quietTime } from './support/eventually';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { loopbackStreams, setStreams, writeStore } from './support/page-store';
 import { openPhone, pageErrors, type Phone } from './support/phone';
+import { useRig } from './support/rig';
+import { button } from './support/test-buttons';
 
 /** 24 buttons, colours 0 to 8 in turn, none with a request. */
 const buttons: ButtonRecord[] = Array.from({ length: 24 }, (_, i) => ({
-  title: `Away ${i + 1}`,
+  ...button(`Away ${i + 1}`, 1),
   subTitle: '',
-  shortcut: '',
-  mode: 1,
   color: i % 9,
-  requestOn: '',
-  requestOnDecoded: [],
-  requestOff: '',
-  requestOffDecoded: [],
 }));
 
 /** The colour at the centre of what `target` shows on screen. */
@@ -53,37 +47,26 @@ function pictureAt(page: Page, file: string, x: number, y: number): Promise<numb
 const distance = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
 
 describe('the editors while the host is away', () => {
-  let host: AppHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    host = await startAppHost();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const rig = useRig({ receiver: false });
 
   it('open the grid, the button form with its colour previews, and the backup card after the host stopped', async () => {
     // What the previews must show, read in a context of its own, so that the phone's caches hold only
     // what the app itself loaded.
-    const probe = await openPhone(browser);
-    await probe.page.goto(`${new URL(host.url).origin}/assets/imgs/button_on.png`);
+    const probe = await openPhone(rig.browser);
+    await probe.page.goto(`${new URL(rig.host.url).origin}/assets/imgs/button_on.png`);
     // Colour 0 previews its ON picture, colour N the OFF cell of column N of the sprite sheet.
     const expected = new Map([[0, await pictureAt(probe.page, 'button_on.png', 0.5, 0.5)]]);
     for (const color of [1, 4, 8])
       expected.set(color, await pictureAt(probe.page, 'buttons.bmp', (color - 0.5) / 8, 0.75));
     await probe.context.close();
 
-    const phone: Phone = await openPhone(browser, { serviceWorkers: 'block', acceptDownloads: true });
+    const phone: Phone = await openPhone(rig.browser, { serviceWorkers: 'block', acceptDownloads: true });
     const { page, lines } = phone;
     const failed: string[] = [];
     page.on('requestfailed', (request) => {
       if (!request.url().includes('/ws')) failed.push(request.url());
     });
-    await page.goto(host.url);
+    await page.goto(rig.host.url);
     await page.locator('app-home .face').first().waitFor();
     await setStreams(page, loopbackStreams(9, { text: [true, false], midi: [true, false] }));
     await writeStore(page, 'buttons', buttons);
@@ -93,7 +76,7 @@ describe('the editors while the host is away', () => {
       expect.stringMatching(/^APP -- background loading done, \d+ files$/),
     ]);
 
-    await host.close();
+    await rig.host.close();
     await eventually(() => lines.includes('HOST-SENDER -- connection to host lost')).toBe(true);
 
     await page.locator('ion-tab-button[tab="edit"]').tap();

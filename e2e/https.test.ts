@@ -1,37 +1,21 @@
 // The pad over https in Chromium against the real host: the browser warns about the host's own certificate until
 // it is accepted; then the page is a secure context with the screen wake lock, its connection is wss, and a send
 // over wss from the page reaches a UDP receiver on loopback.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from './support/eventually';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
-import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
 import { openPhone, pageErrors } from './support/phone';
+import { useRig } from './support/rig';
 
 describe('the pad over https', () => {
-  let host: AppHost;
-  let receiver: UdpReceiver;
-  let browser: Browser;
+  const rig = useRig({ host: { https: true } });
   let context: BrowserContext;
   let page: Page;
   let lines: string[];
 
-  beforeAll(async () => {
-    host = await startAppHost({ https: true });
-    receiver = await startUdpReceiver();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await receiver?.close();
-    await host?.close();
-  });
-
   beforeEach(async () => {
     // What a phone has once its user accepted the certificate.
-    ({ context, page, lines } = await openPhone(browser, { ignoreHTTPSErrors: true }));
+    ({ context, page, lines } = await openPhone(rig.browser, { ignoreHTTPSErrors: true }));
   });
 
   afterEach(async () => {
@@ -40,17 +24,17 @@ describe('the pad over https', () => {
   });
 
   it('is refused by a browser that has not accepted the certificate', async () => {
-    expect(host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{32}$/);
-    const fresh = await browser.newContext();
+    expect(rig.host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{32}$/);
+    const fresh = await rig.browser.newContext();
     try {
-      await expect((await fresh.newPage()).goto(host.url)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+      await expect((await fresh.newPage()).goto(rig.host.url)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
     } finally {
       await fresh.close();
     }
   });
 
   it('once accepted, is a secure page that keeps the screen awake and connects over wss', async () => {
-    await page.goto(host.url);
+    await page.goto(rig.host.url);
     await page.locator('ion-tab-button').nth(2).waitFor();
     await eventually(
       async () => await page.evaluate(() => [location.protocol, window.isSecureContext]),
@@ -65,7 +49,7 @@ describe('the pad over https', () => {
   });
 
   it('carries a send over wss from the page to the UDP receiver', async () => {
-    await page.goto(host.url);
+    await page.goto(rig.host.url);
     await page.locator('ion-tab-button').nth(2).waitFor();
     const answer = await page.evaluate(
       (port) =>
@@ -98,10 +82,10 @@ describe('the pad over https', () => {
             ws.close();
           };
         }),
-      receiver.port,
+      rig.rx.port,
     );
     expect(answer).toEqual({ type: 'report', id: 7, report: { resultCode: 0, bytesSent: 45 } });
-    const [datagram] = await receiver.waitFor(1);
+    const [datagram] = await rig.rx.waitFor(1);
     expect(datagram.subarray(0, 8).toString('hex')).toBe('51454c4d52000010');
     expect(datagram.subarray(28).toString()).toBe('Strip(0).gain=-6;');
   });

@@ -2,12 +2,11 @@
 // the silent clip plays unseen over the page and takes no touch; where the browser wants a touch before it
 // plays (as WebKit does for a clip with sound), the first touch starts it. A lock the browser refuses (as
 // WebKit may) leads to the same clip.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, quietTime } from './support/eventually';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { openPhone, pageErrors } from './support/phone';
+import { useRig } from './support/rig';
 
 /** 127.0.0.1 is a secure context, so the lock is taken away here to stand for a LAN address. */
 function withoutWakeLock(): void {
@@ -48,24 +47,13 @@ function playOnlyInGesture(): void {
 }
 
 describe('keep-awake without a screen wake lock, or with one refused', () => {
-  let host: AppHost;
-  let browser: Browser;
+  const rig = useRig({ receiver: false });
   let context: BrowserContext;
   let page: Page;
   let lines: string[];
 
-  beforeAll(async () => {
-    host = await startAppHost();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
-
   beforeEach(async () => {
-    ({ context, page, lines } = await openPhone(browser));
+    ({ context, page, lines } = await openPhone(rig.browser));
   });
 
   afterEach(async () => {
@@ -91,7 +79,7 @@ describe('keep-awake without a screen wake lock, or with one refused', () => {
 
   it('plays the muted clip unseen over the page, and the page still takes its touches', async () => {
     await context.addInitScript(withoutWakeLock);
-    await page.goto(host.url);
+    await page.goto(rig.host.url);
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
     await eventually(() => lines).toContain(
       'KEEP-AWAKE -- no screen wake lock here: a silent video keeps the screen awake (muted, video/mp4)',
@@ -115,7 +103,7 @@ describe('keep-awake without a screen wake lock, or with one refused', () => {
   it('where the browser wants a touch first, starts the clip at the first touch', async () => {
     await context.addInitScript(withoutWakeLock);
     await context.addInitScript(playOnlyInGesture);
-    await page.goto(host.url);
+    await page.goto(rig.host.url);
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
     await eventually(() => lines.includes('KEEP-AWAKE -- silent video starts at the first touch')).toBe(true);
     await eventually(async () => (await clip())!.paused).toBe(true);
@@ -128,7 +116,7 @@ describe('keep-awake without a screen wake lock, or with one refused', () => {
 
   it('where the browser refuses the lock, plays the clip all the same and says why', async () => {
     await context.addInitScript(refusingWakeLock);
-    await page.goto(host.url);
+    await page.goto(rig.host.url);
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
     await eventually(() => lines.includes('KEEP-AWAKE -- silent video playing')).toBe(true);
     await eventually(() => lines).toContain(

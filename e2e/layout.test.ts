@@ -1,14 +1,13 @@
 // Every screen at the sizes of a small phone, a phone and a tablet, upright and on its side: every control
 // inside the screen and big enough for a finger, no text cut, the faces of a tablet in a sensible shape.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { eventually } from './support/eventually';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { layoutFaults } from './support/layout-check';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
 import { openPhone, pageErrors } from './support/phone';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
+import { useRig } from './support/rig';
 
 const SIZES = [
   [360, 640],
@@ -34,23 +33,12 @@ async function screens(page: Page, check: (screen: string) => Promise<void>): Pr
 }
 
 describe('the layout', () => {
-  let host: AppHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    host = await startAppHost();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const rig = useRig({ receiver: false });
 
   it.each(SIZES)('holds at $width x $height', async (viewport) => {
-    const { context, page, lines } = await openPhone(browser, { viewport });
+    const { context, page, lines } = await openPhone(rig.browser, { viewport });
     try {
-      await page.goto(host.url);
+      await page.goto(rig.host.url);
       const streams = loopbackStreams(9, { text: [true, false], midi: [true, false] });
       streams.text[1].ip = '127.255.255.255'; // the longest address there is
       await setStreams(page, streams);

@@ -1,68 +1,40 @@
 // A button whose text is far longer than a packet holds, pressed in Chromium through the real host: the
 // datagram on a loopback receiver is the packet cut by the rules, byte for byte what `qelm-pad send` gives.
 import { PassThrough, Readable } from 'node:stream';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
 import { main } from '../host/cli';
-import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
-import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { eventually } from './support/eventually';
 import { loopbackStreams, setStreams, writeStore } from './support/page-store';
 import { openPhone, pageErrors } from './support/phone';
-import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
+import { useRig } from './support/rig';
+import { button } from './support/test-buttons';
 
 // 5,000 bytes of text whose 1436th byte is the first of an é (C3 A9): the cut falls inside it.
 const content = 'a'.repeat(1435) + '\u00E9'.repeat(1782) + 'b';
 const requestText = `SendText("qelm1", ${content});`;
 
-function button(title: string, on = ''): ButtonRecord {
-  return {
-    title,
-    subTitle: 'e2e',
-    shortcut: '',
-    mode: 1,
-    color: 0,
-    requestOn: on,
-    requestOnDecoded: decodeRequests(on),
-    requestOff: '',
-    requestOffDecoded: [],
-  };
-}
-
-let host: AppHost;
-let rx: UdpReceiver;
-let browser: Browser;
+const rig = useRig();
 let context: BrowserContext;
 let page: Page;
 let lines: string[];
 
-beforeAll(async () => {
-  host = await startAppHost();
-  rx = await startUdpReceiver();
-  browser = await launchChromium();
-});
-
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await rx?.close();
-  await host?.close();
 });
 
 /** What `qelm-pad send` puts on the wire for the same request text and stream name. */
 async function sentByCommand(): Promise<Buffer> {
-  rx.clear();
+  rig.rx.clear();
   const stderr = new PassThrough();
-  const code = await main(['send', requestText, '--to', `127.0.0.1:${rx.port}`, '--name', 'Command1'], {
+  const code = await main(['send', requestText, '--to', `127.0.0.1:${rig.rx.port}`, '--name', 'Command1'], {
     stdout: new PassThrough(),
     stderr,
     stdin: Readable.from([]),
   });
   expect([code, String(stderr.read() ?? '')]).toEqual([0, '']);
-  const [datagram] = await rx.settle(1);
-  rx.clear();
+  const [datagram] = await rig.rx.settle(1);
+  rig.rx.clear();
   return datagram;
 }
 
@@ -72,22 +44,22 @@ it('a 5,000-byte text request leaves the host as the 1464-byte packet `qelm-pad 
   expect(expected.length).toBe(1464);
   expect(expected.subarray(-2)).toEqual(Buffer.from([0x61, 0xc3]));
 
-  ({ context, page, lines } = await openPhone(browser));
-  await page.goto(host.url);
+  ({ context, page, lines } = await openPhone(rig.browser));
+  await page.goto(rig.host.url);
   await page.locator('.face').first().waitFor();
   // Loopback first: nothing may be pressed while the built-in table is stored.
-  await setStreams(page, loopbackStreams(rx.port, { text: [true], midi: [true] }));
-  const buttons = Array.from({ length: 24 }, (_, i) => button(`Idle ${i + 1}`));
-  buttons[0] = button('Long', requestText);
+  await setStreams(page, loopbackStreams(rig.rx.port, { text: [true], midi: [true] }));
+  const buttons = Array.from({ length: 24 }, (_, i) => button(`Idle ${i + 1}`, 1));
+  buttons[0] = button('Long', 1, requestText);
   await writeStore(page, 'buttons', buttons);
   await page.reload();
   await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
   await eventually(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
-  rx.clear();
+  rig.rx.clear();
 
   await page.locator('app-home .face:visible', { has: page.locator('.title', { hasText: /^Long$/i }) }).tap();
   // Exactly one datagram: the quiet time after it is what says nothing else was sent.
-  const datagrams = await rx.settle(1);
+  const datagrams = await rig.rx.settle(1);
   expect(datagrams).toHaveLength(1);
   expect(datagrams[0].equals(expected)).toBe(true);
   expect(pageErrors(lines)).toEqual([]);

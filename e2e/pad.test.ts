@@ -1,31 +1,15 @@
 // The pad in Chromium against the real host: touches through the browser's own touch emulation reach a
 // UDP receiver on 127.0.0.1 as request packets, byte for byte. The streams are pointed at loopback
 // before any press, and the buttons are written to the device store as the editor would save them.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
-import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
 import { eventually, quietTime } from './support/eventually';
 import { textPacket } from './support/text-packet';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
-import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
 import { openPhone, pageErrors, PORTRAIT } from './support/phone';
-
-function button(title: string, mode: number, on = '', off = ''): ButtonRecord {
-  return {
-    title,
-    subTitle: 'e2e',
-    shortcut: '',
-    mode,
-    color: 0,
-    requestOn: on,
-    requestOnDecoded: decodeRequests(on),
-    requestOff: off,
-    requestOffDecoded: decodeRequests(off),
-  };
-}
+import { useRig } from './support/rig';
+import { button } from './support/test-buttons';
 
 const send = (content: string) => `SendText("qelm1", ${content});`;
 
@@ -46,32 +30,18 @@ interface Point {
 }
 
 describe('the pad', () => {
-  let host: AppHost;
-  let rx: UdpReceiver;
-  let browser: Browser;
+  const rig = useRig();
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
   let lines: string[];
 
-  beforeAll(async () => {
-    host = await startAppHost();
-    rx = await startUdpReceiver();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await rx?.close();
-    await host?.close();
-  });
-
   beforeEach(async () => {
-    ({ context, page, lines } = await openPhone(browser));
-    await page.goto(host.url);
+    ({ context, page, lines } = await openPhone(rig.browser));
+    await page.goto(rig.host.url);
     await page.locator('.face').first().waitFor();
     // Loopback first: nothing may be pressed while the built-in table is stored.
-    await setStreams(page, loopbackStreams(rx.port, { text: [true, false], midi: [true, false] }));
+    await setStreams(page, loopbackStreams(rig.rx.port, { text: [true, false], midi: [true, false] }));
     await writeStore(page, 'buttons', padButtons());
     await page.reload();
     await face('Hold').waitFor();
@@ -79,7 +49,7 @@ describe('the pad', () => {
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
     await eventually(() => lines.includes('HOST-SENDER -- connected to host')).toBe(true);
     cdp = await context.newCDPSession(page);
-    rx.clear();
+    rig.rx.clear();
   });
 
   afterEach(async () => {
@@ -104,7 +74,7 @@ describe('the pad', () => {
 
   const isOn = (title: string) => face(title).evaluate((el) => el.classList.contains('on'));
   /** Waits for n datagrams, then a quiet time in which nothing more may arrive, and gives all that arrived. */
-  const settled = (n: number) => rx.settle(n);
+  const settled = (n: number) => rig.rx.settle(n);
   const marked = () => page.locator('app-home .bank-nav-entry.active').innerText();
   const shownBank = () =>
     page.evaluate(
@@ -117,14 +87,14 @@ describe('the pad', () => {
     await eventually(() => face('Hold').evaluate((el) => getComputedStyle(el).touchAction)).toBe('none');
     const finger = await centre('Hold');
     await touch('touchStart', [finger]);
-    expect(await rx.waitFor(1)).toEqual([textPacket('Command1', 'Strip(0).gain=-6;')]);
-    expect(rx.datagrams[0]).toHaveLength(45);
+    expect(await rig.rx.waitFor(1)).toEqual([textPacket('Command1', 'Strip(0).gain=-6;')]);
+    expect(rig.rx.datagrams[0]).toHaveLength(45);
     await eventually(() => isOn('Hold')).toBe(true);
     await touch('touchMove', [{ ...finger, y: finger.y + 5 }]);
     expect(await settled(1)).toHaveLength(1);
 
     await touch('touchEnd', []);
-    expect((await rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
+    expect((await rig.rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
     await eventually(() => isOn('Hold')).toBe(false);
     expect(await settled(2)).toHaveLength(2);
   });
@@ -132,13 +102,13 @@ describe('the pad', () => {
   it('toggles a 2 POSITIONS button on touch starts only', async () => {
     const finger = await centre('Toggle');
     await touch('touchStart', [finger]);
-    await rx.waitFor(1);
+    await rig.rx.waitFor(1);
     await touch('touchEnd', []);
     expect(await settled(1)).toEqual([textPacket('Command1', 'Strip(1).mute=1;')]);
     await eventually(() => isOn('Toggle')).toBe(true);
 
     await touch('touchStart', [finger]);
-    await rx.waitFor(2);
+    await rig.rx.waitFor(2);
     await eventually(() => isOn('Toggle')).toBe(false);
     await touch('touchEnd', []);
     expect((await settled(2)).slice(1)).toEqual([textPacket('Command1', 'Strip(1).mute=0;')]);
@@ -148,11 +118,11 @@ describe('the pad', () => {
     const first = await centre('Hold', 1);
     const second = { ...first, x: first.x + 20, id: 2 };
     await touch('touchStart', [first]);
-    await rx.waitFor(1);
+    await rig.rx.waitFor(1);
     await touch('touchStart', [first, second]);
     expect(await settled(1)).toHaveLength(1);
     await touch('touchEnd', [first]);
-    expect((await rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
+    expect((await rig.rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
     await eventually(() => isOn('Hold')).toBe(false);
     await touch('touchEnd', []);
     expect(await settled(2)).toHaveLength(2);
@@ -162,7 +132,7 @@ describe('the pad', () => {
     const finger = await centre('Hold');
     const neighbour = await centre('Neighbour');
     await touch('touchStart', [finger]);
-    await rx.waitFor(1);
+    await rig.rx.waitFor(1);
     await touch('touchMove', [{ ...finger, y: (finger.y + neighbour.y) / 2 }]);
     await touch('touchMove', [{ ...neighbour, id: finger.id }]);
     await quietTime(); // a bounded quiet time: the finger does not turn the neighbour on
@@ -177,9 +147,9 @@ describe('the pad', () => {
 
   it('ends a PUSH press whose touch the system cancels, OFF datagram included', async () => {
     await touch('touchStart', [await centre('Hold')]);
-    await rx.waitFor(1);
+    await rig.rx.waitFor(1);
     await touch('touchCancel', []);
-    expect((await rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
+    expect((await rig.rx.waitFor(2))[1]).toEqual(textPacket('Command1', 'Strip(0).gain=0;'));
     await eventually(() => isOn('Hold')).toBe(false);
     expect(await settled(2)).toHaveLength(2);
   });
@@ -229,7 +199,7 @@ describe('the pad', () => {
     await overlayGone();
     await touch('touchStart', [await centre('Toggle')]);
     await touch('touchEnd', []);
-    await rx.waitFor(1);
+    await rig.rx.waitFor(1);
     await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 17-24' }).tap();
     await eventually(shownBank).toBe(2);
 
@@ -253,7 +223,7 @@ describe('the pad', () => {
   it('reloads the buttons on the next entry: saved changes play, ON views come back OFF, nothing is sent', async () => {
     await touch('touchStart', [await centre('Toggle')]);
     await touch('touchEnd', []);
-    await rx.waitFor(1);
+    await rig.rx.waitFor(1);
     const saved = padButtons();
     saved[1] = button('Saved toggle', 2, send('Saved(1);'));
     await writeStore(page, 'buttons', saved);

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
-import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
 import { eventually } from './support/eventually';
 import { textPacket } from './support/text-packet';
 import { startAppHost, type AppHost } from './support/app-host';
@@ -16,20 +15,7 @@ import { launchChromium } from './support/chromium';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
 import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
 import { openPhone, pageErrors } from './support/phone';
-
-function button(title: string, mode: number, on = '', off = ''): ButtonRecord {
-  return {
-    title,
-    subTitle: 'e2e',
-    shortcut: '',
-    mode,
-    color: 0,
-    requestOn: on,
-    requestOnDecoded: decodeRequests(on),
-    requestOff: off,
-    requestOffDecoded: decodeRequests(off),
-  };
-}
+import { button } from './support/test-buttons';
 
 function padButtons(): ButtonRecord[] {
   const list = Array.from({ length: 24 }, (_, i) => button(`Idle ${i + 1}`, 1));

@@ -1,11 +1,10 @@
 // The host's Content-Security-Policy against the real app in Chromium: every screen, the keep-awake clip and the
 // WebSocket work under it, and the browser reports no violation.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from './support/eventually';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { openPhone, pageErrors } from './support/phone';
+import { useRig } from './support/rig';
 
 /** Takes the wake lock away, so the clip (a data: address) plays, and reports violations to the console. */
 function watchPolicy(): void {
@@ -16,24 +15,19 @@ function watchPolicy(): void {
 }
 
 describe('the security policy', () => {
-  let host: AppHost;
-  let browser: Browser;
+  const rig = useRig({ receiver: false });
   let context: BrowserContext;
   let page: Page;
   let lines: string[];
 
   beforeAll(async () => {
-    host = await startAppHost();
-    browser = await launchChromium();
-    ({ context, page, lines } = await openPhone(browser, {}, (context) =>
+    ({ context, page, lines } = await openPhone(rig.browser, {}, (context) =>
       context.addInitScript(watchPolicy),
     ));
   });
 
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await host?.close();
   });
 
   async function showTab(tab: 'buttons' | 'streams' | 'edit'): Promise<void> {
@@ -43,14 +37,16 @@ describe('the security policy', () => {
   }
 
   it('comes with the page, and lets every screen, the clip, the icons and the WebSocket work without a violation', async () => {
-    const response = await page.goto(host.url);
+    const response = await page.goto(rig.host.url);
     const headers = response?.headers() ?? {};
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
 
     await page.locator('app-home').waitFor({ state: 'visible' });
-    await eventually(() => host.logger.texts('log').some((l) => l.includes('pad connected from'))).toBe(true);
+    await eventually(() => rig.host.logger.texts('log').some((l) => l.includes('pad connected from'))).toBe(
+      true,
+    );
     await eventually(() =>
       page.evaluate(() => (document.querySelector('body > video') as HTMLVideoElement | null)?.paused),
     ).toBe(false);
@@ -64,7 +60,7 @@ describe('the security policy', () => {
     await page.locator('app-single-button-settings app-save-button ion-button').waitFor({ state: 'visible' });
     await showTab('buttons');
     // The "No host" sign's icon is an SVG given as a data: address.
-    await host.close();
+    await rig.host.close();
     const icon = page.locator('app-connection-indicator ion-icon');
     await eventually(() => icon.evaluate((el) => el.shadowRoot?.querySelector('svg') !== null)).toBe(true);
 

@@ -1,34 +1,22 @@
 // The shell in Chromium against the real host: the tabs, their entries, rotation, full screen, and
 // the device store surviving a reload.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, quietTime } from './support/eventually';
-import { startAppHost, type AppHost } from './support/app-host';
-import { launchChromium } from './support/chromium';
 import { openPhone, pageErrors } from './support/phone';
+import { useRig } from './support/rig';
 
 const ROOTS = { buttons: 'app-home', streams: 'app-streams-settings', edit: 'app-buttons-settings' } as const;
 
 describe('the application shell', () => {
-  let host: AppHost;
-  let browser: Browser;
+  const rig = useRig({ receiver: false });
   let context: BrowserContext;
   let page: Page;
   let lines: string[];
 
-  beforeAll(async () => {
-    host = await startAppHost();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
-
   beforeEach(async () => {
-    ({ context, page, lines } = await openPhone(browser));
-    await page.goto(host.url);
+    ({ context, page, lines } = await openPhone(rig.browser));
+    await page.goto(rig.host.url);
     await page.locator('ion-tab-button').nth(2).waitFor();
   });
 

@@ -1,52 +1,19 @@
 // The app as a phone sees it, for browser tests: a fresh production build when the sources changed,
 // served by the real host on loopback with its own token in a temporary folder.
 import { spawn } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MemoryLogger } from '../../src/platform/logger';
 import { startServer } from '../../host/server/start-server';
+import { APP_DIR, buildState } from '../../scripts/build-state';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const APP_DIR = join(root, 'dist', 'app', 'browser');
-const BUILT_INDEX = join(APP_DIR, 'index.html');
-/** What the build reads besides src/ (test files there do not count). */
-const BUILD_INPUTS = [
-  'angular.json',
-  'tsconfig.json',
-  'tsconfig.app.json',
-  'package-lock.json',
-  'scripts/build-app.mjs',
-];
-
-function newestSourceTime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSourceTime(path));
-    else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
-}
 
 /** True when there is no build, or a source or build setting changed after it was made. */
-export function buildIsStale(): boolean {
-  if (!existsSync(BUILT_INDEX)) return true;
-  const built = statSync(BUILT_INDEX).mtimeMs;
-  const inputs = BUILD_INPUTS.map((f) => join(root, f))
-    .filter((f) => existsSync(f))
-    .map((f) => statSync(f).mtimeMs);
-  return Math.max(newestSourceTime(join(root, 'src')), ...inputs) > built;
+function buildIsStale(): boolean {
+  return buildState() !== 'current';
 }
 
 let building: Promise<void> | undefined;
@@ -95,7 +62,7 @@ function runBuild(): Promise<void> {
     child.stderr.on('data', (d: Buffer) => output.push(d));
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code === 0 && existsSync(BUILT_INDEX)) resolve();
+      if (code === 0 && buildState() !== 'missing') resolve();
       else reject(new Error(`ng build failed (exit ${code}):\n${Buffer.concat(output).toString()}`));
     });
   });

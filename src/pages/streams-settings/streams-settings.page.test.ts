@@ -441,3 +441,112 @@ describe('StreamsSettingsPage leaving', () => {
     },
   );
 });
+
+describe("StreamsSettingsPage and the host's show", () => {
+  /** The streams another device saved: the show sync stores them, then tells the screens. */
+  const hostTable: StreamTable = structuredClone(defaults);
+  hostTable.text[1] = { isActive: true, name: 'FromHost', ip: '127.0.0.1', port: 7100 };
+
+  function showArrives(s: Screen): void {
+    s.store.put('streams', structuredClone(hostTable));
+    s.events.publish('show:load', { replacedBuiltIn: false });
+  }
+
+  const sets = (s: Screen) => s.store.calls.filter((c) => c.kind === 'set');
+
+  it('shows the new table at once when the rows hold no edits, and saves without asking after', async () => {
+    const s = await createScreen();
+    await waitFor(() => s.rows().length === 4, 'the rows');
+    showArrives(s);
+    await waitFor(() => s.shown()[1][1] === 'FromHost', 'the host table');
+    expect(s.saveButton().enabled).toBe(false);
+    s.change(0, 'name', 'Desk');
+    s.press();
+    await waitFor(() => s.toasts.showing.length === 1, 'the toast');
+    expect(s.alerts.alerts).toEqual([]);
+    expect(s.store.peek('streams')).toEqual({
+      ...hostTable,
+      text: [{ ...hostTable.text[0], name: 'Desk' }, hostTable.text[1]],
+    });
+  });
+
+  it('leaves the rows alone before their first read: the entry reads the table', async () => {
+    const store = new MemoryKeyValueStore({ data: { streams: defaults } });
+    const s = await createScreen(store, false);
+    showArrives(s);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.calls.filter((c) => c.kind === 'get')).toEqual([]);
+    s.enter();
+    await waitFor(() => s.shown()[1]?.[1] === 'FromHost', 'the host table');
+  });
+
+  /** Edited rows, the show, then a press of the save button: the question, nothing written yet. */
+  async function askedAfterShow() {
+    const s = await createScreen();
+    await waitFor(() => s.rows().length === 4, 'the rows');
+    s.change(0, 'port', '7001');
+    showArrives(s);
+    await new Promise((r) => setTimeout(r, 20));
+    // The edits stay on the rows the show arrived under.
+    expect([s.shown()[0][3], s.shown()[1][1], s.saveButton().enabled]).toEqual(['7001', 'Command2', true]);
+    s.press();
+    await waitFor(() => s.alerts.showing.length === 1, 'the question');
+    expect(sets(s)).toEqual([]);
+    return s;
+  }
+
+  it('asks before a save over it, the safe answer first', async () => {
+    const s = await askedAfterShow();
+    const { options } = s.alerts.alerts[0];
+    expect([options.header, options.message]).toEqual([
+      'Streams changed on the host',
+      'Another device changed the streams while you edited them here.',
+    ]);
+    expect((options.buttons as { text: string }[]).map((b) => b.text)).toEqual([
+      "Use the host's",
+      'Save mine',
+    ]);
+  });
+
+  it('"Use the host\'s" shows the stored table, drops the edits and writes nothing', async () => {
+    const s = await askedAfterShow();
+    await s.alerts.answer('host');
+    await waitFor(() => s.shown()[1][1] === 'FromHost', 'the host table');
+    expect([s.shown()[0][3], s.saveButton().enabled]).toEqual([6980, false]);
+    expect(sets(s)).toEqual([]);
+    expect(s.store.peek('streams')).toEqual(hostTable);
+    expect(s.toasts.toasts).toEqual([]);
+  });
+
+  it('"Save mine" writes the rows as they show, and the next save no longer asks', async () => {
+    const s = await askedAfterShow();
+    await s.alerts.answer('mine');
+    await waitFor(() => s.toasts.showing.length === 1, 'the toast');
+    expect(s.toasts.showing).toEqual(['Streams saved !']);
+    const mine = structuredClone(defaults);
+    mine.text[0].port = 7001;
+    expect(s.store.peek('streams')).toEqual(mine);
+    await s.toasts.closeOldest();
+    s.change(0, 'name', 'Again');
+    s.press();
+    await waitFor(() => s.toasts.showing.length === 1, 'the second toast');
+    expect(s.alerts.alerts).toHaveLength(1);
+    expect(s.store.peek<StreamTable>('streams')!.text[0].name).toBe('Again');
+  });
+
+  it.each([
+    { how: 'a tap beside the box', end: (s: Screen) => s.alerts.answer('backdrop') },
+    { how: 'a second press', end: (s: Screen) => s.press() },
+  ])('ends without an answer on $how: edits kept, nothing written, the next save asks', async ({ end }) => {
+    const s = await askedAfterShow();
+    await end(s);
+    await waitFor(() => s.alerts.showing.length === 0, 'the question closed');
+    await new Promise((r) => setTimeout(r, 20));
+    expect([s.shown()[0][3], s.shown()[1][1], s.saveButton().enabled]).toEqual(['7001', 'Command2', true]);
+    expect(sets(s)).toEqual([]);
+    expect(s.toasts.toasts).toEqual([]);
+    s.press();
+    await waitFor(() => s.alerts.showing.length === 1, 'the question again');
+    expect(sets(s)).toEqual([]);
+  });
+});

@@ -3,8 +3,10 @@
 //
 // The table is read at the screen's first entry (the screen lives as long as the tabs, which build it
 // at start-up, before the pad's start-up has stored the default table of a first start), and again only
-// after a restore; the rows edit its records in place, and only a save writes it. The pad reads the stored table at every
-// touch, so a saved change applies from the next touch on.
+// after a restore or when the host's show replaced it; the rows edit its records in place, and only a
+// save writes it. A show that arrives over unsaved edits leaves them on the rows, and the next save asks
+// whether to keep the host's streams or write these. The pad reads the stored table at every touch, so a
+// saved change applies from the next touch on.
 //
 // Below the save button, a backup card: "Export" downloads the stored buttons and streams as one file;
 // "Import" checks a chosen file whole and shows its summary, and only "Restore" writes it. A restore
@@ -25,6 +27,7 @@ import {
 import { downloadText } from '../../components/backup-card/download-text';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
 import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
+import { HostChangePrompt } from '../../components/discard-prompt/host-change-prompt';
 import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
 import { SaveFlow } from '../../components/save-button/save-flow';
 import { StreamHeaderLineComponent } from '../../components/stream-header-line/stream-header-line.component';
@@ -134,14 +137,16 @@ export class StreamsSettingsPage implements TabEntry {
   private readonly logger = inject(LOGGER);
   private readonly toasts = inject(ToastController);
   private readonly discardPrompt = new DiscardPrompt(inject(AlertController), this.logger);
+  private readonly hostChangePrompt = new HostChangePrompt(inject(AlertController), this.logger);
   private readonly alerts = inject(GLOBAL_VAR).config.alerts;
   private listening = false;
   private readStarted = false;
+  /** The host's show replaced the stored table since the rows were read, while they held unsaved edits. */
+  private hostChanged = false;
 
   constructor() {
     registerTabEntry(this);
-    // The host's show replaced the stored table: the next entry reads it, as after a restore.
-    this.events.subscribe('show:load', () => (this.readStarted = false), this);
+    this.events.subscribe('show:load', () => this.onShowLoad(), this);
     inject(DestroyRef).onDestroy(() => {
       this.events.unsubscribe('stream:edit', this);
       this.events.unsubscribe('show:load', this);
@@ -166,10 +171,19 @@ export class StreamsSettingsPage implements TabEntry {
    * Writes the whole table as the rows show it; the toast tells the outcome. A table with a row that
    * cannot be stored is refused whole, the toast naming the first such field; nothing is written.
    */
-  saveStreams(): Promise<void> {
+  async saveStreams(): Promise<void> {
     const table = this.streamsDatas();
     const problems = tableProblems(table);
     if (problems.length > 0) return this.saveFlow.refuse(refusalText(problems[0], table));
+    // The rows hold the table from before the host's show: a plain save would send the other device's
+    // stream changes away unseen.
+    if (this.hostChanged && this.saveFlow.hasUnsavedChanges()) {
+      const answer = await this.hostChangePrompt.ask();
+      if (answer === 'none') return;
+      if (answer === 'host') return this.useStoredStreams();
+      this.logger.log("STREAMS-SETTINGS -- saving over the host's streams");
+    }
+    this.hostChanged = false;
     return this.saveFlow.save(
       () => this.streamsApi.updateStreams(this.streamsDatas()),
       this.alerts.streamSaved,
@@ -198,6 +212,28 @@ export class StreamsSettingsPage implements TabEntry {
       this.saveFlow.reset();
       proceed();
     });
+  }
+
+  /**
+   * The host's show replaced the stored table. Rows without unsaved edits show it at once; edited rows
+   * stay, and the next save asks. Before the first read there is nothing to do: the first entry reads.
+   */
+  private onShowLoad(): void {
+    if (!this.readStarted) return;
+    if (this.saveFlow.hasUnsavedChanges()) {
+      this.logger.log('STREAMS-SETTINGS -- the host changed the streams under unsaved edits');
+      this.hostChanged = true;
+      return;
+    }
+    this.loadStreams();
+  }
+
+  /** "Use the host's": the rows show the stored table, the edits are dropped, nothing is written. */
+  private async useStoredStreams(): Promise<void> {
+    this.logger.log("STREAMS-SETTINGS -- edits dropped for the host's streams");
+    // Rows that could not be put back stay edited, and the next save asks again.
+    if (!(await this.reloadStreams())) return;
+    this.saveFlow.reset();
   }
 
   /** Downloads the stored buttons and streams as one backup file; a toast tells a failure. */
@@ -315,6 +351,7 @@ export class StreamsSettingsPage implements TabEntry {
       const table = await this.streamsApi.getStreams();
       if (table && Array.isArray(table.text) && Array.isArray(table.midi)) {
         this.streamsDatas.set(table);
+        this.hostChanged = false;
         return true;
       }
     } catch (error) {
@@ -323,13 +360,16 @@ export class StreamsSettingsPage implements TabEntry {
     return false;
   }
 
-  /** The one read of this screen's life; a failed or empty read leaves the two lists empty. */
+  /** The first read, or one after a show, on rows without edits; a failed or empty read changes nothing. */
   private loadStreams(): void {
     this.readStarted = true;
     this.streamsApi.getStreams().then(
       (table) => {
         // Only a whole table is taken: a save must never write lists that were not read.
-        if (table && Array.isArray(table.text) && Array.isArray(table.midi)) this.streamsDatas.set(table);
+        if (table && Array.isArray(table.text) && Array.isArray(table.midi)) {
+          this.streamsDatas.set(table);
+          this.hostChanged = false;
+        }
       },
       (error: unknown) => this.logger.warn('STREAMS-SETTINGS -- catch in get streams', error),
     );

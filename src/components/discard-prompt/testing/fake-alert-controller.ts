@@ -1,5 +1,6 @@
 // A stand-in for Ionic's alert controller in component tests: it keeps every question asked and lets
-// the test answer it by the role of a button ("cancel" for "Keep editing", "destructive" for "Discard").
+// the test answer it by the role of a button ("cancel" for "Keep editing", "destructive" for "Discard",
+// "host" for "Use the host's", "mine" for "Save mine"), or "backdrop" for a tap beside the box.
 import type { AlertOptions } from '@ionic/angular';
 
 export interface FakeAlert {
@@ -39,7 +40,7 @@ export class FakeAlertController {
   }
 
   /** Answers the oldest open question with the button of `role`, and lets the screen go on. */
-  async answer(role: 'cancel' | 'destructive' | 'backdrop'): Promise<void> {
+  async answer(role: 'cancel' | 'destructive' | 'backdrop' | 'host' | 'mine'): Promise<void> {
     const alert = this.alerts.find((a) => a.open);
     if (!alert) throw new Error('no question is open');
     this.closers.get(alert)?.(role);

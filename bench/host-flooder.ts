@@ -2,10 +2,9 @@
 // measured: `tsx bench/host-flooder.ts <port> <token> <seconds> <lanes>`. Each lane holds one connection
 // that never reads, floods it with pings or invalid messages (in turn) until the host closes it, then opens
 // the next. Prints one JSON line with what it did. Loopback only.
-import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { PadHost } from '../host/server/start-server';
-import { rawPad } from '../host/server/test-support';
+import { drainOrWait, rawPad } from '../host/server/test-support';
 
 const [port, token, seconds, lanes] = process.argv.slice(2);
 const host = { port: Number(port), token } as PadHost;
@@ -13,21 +12,6 @@ const end = performance.now() + Number(seconds) * 1000;
 const texts = [JSON.stringify({ type: 'ping', id: 1 }), '{"type":"send",'];
 let frames = 0;
 let connections = 0;
-
-/** Waits for the socket to take more writes, 20 ms at most; a socket that failed just ends the wait. */
-function drainOrWait(socket: Socket): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      socket.off('drain', done);
-      socket.off('close', done);
-      resolve();
-    };
-    const timer = setTimeout(done, 20);
-    socket.once('drain', done);
-    socket.once('close', done);
-  });
-}
 
 async function lane(index: number): Promise<void> {
   for (let round = index; performance.now() < end; round++) {

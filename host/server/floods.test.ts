@@ -15,6 +15,7 @@ import { connectShowClient, setupDocument } from '../show/show-test-support';
 import { unreadCloseCode, unreadCloseReason } from './send-endpoint';
 import {
   connectPad,
+  drainOrWait,
   exampleRequest,
   rawPad,
   startTestHost,
@@ -38,21 +39,6 @@ const goodSend = (id: number, port = receiver.port) =>
   JSON.stringify({ type: 'send', id, request: exampleRequest, name: 'Command1', ip: '127.0.0.1', port });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits for the socket to take more writes, 20 ms at most; a socket that failed just ends the wait. */
-function drainOrWait(socket: Socket): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      socket.off('drain', done);
-      socket.off('close', done);
-      resolve();
-    };
-    const timer = setTimeout(done, 20);
-    socket.once('drain', done);
-    socket.once('close', done);
-  });
-}
 
 /**
  * Writes `text` frames to a pad that reads nothing until `closed()` says the host closed it; bounded to

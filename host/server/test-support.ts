@@ -224,6 +224,21 @@ export interface RawPad {
   readAll(timeoutMs?: number): Promise<Frame[]>;
 }
 
+/** Waits for the socket to take more writes, 20 ms at most; a socket that failed just ends the wait. */
+export function drainOrWait(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, 20);
+    socket.once('drain', done);
+    socket.once('close', done);
+  });
+}
+
 /** Opens a pad connection by hand and stops reading from it once the upgrade is accepted. */
 export async function rawPad(host: PadHost, localAddress = '127.0.0.1'): Promise<RawPad> {
   const socket = createConnection({ host: '127.0.0.1', port: host.port, localAddress });

@@ -8,19 +8,17 @@
 // The pages load as a phone loads them from the host's plain http address on the network, where browsers
 // run no service worker: 127.0.0.1 would have one, so it is blocked here.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { copyAppBuild } from '../e2e/support/app-host';
-import { launchChromium } from '../e2e/support/chromium';
 import { loopbackStreams, writeStore } from '../e2e/support/page-store';
-import { startUdpReceiver, type UdpReceiver } from '../e2e/support/udp-receiver';
+import type { UdpReceiver } from '../e2e/support/udp-receiver';
 import { startServer, type PadHost } from '../host/server/start-server';
 import { KEEP_AWAKE_DELAY_MS } from '../src/app/app-startup';
-import { MemoryLogger } from '../src/platform/logger';
 import { APP_FILES_ADDRESS } from '../src/platform/browser-preload.service';
-import { addBarePage, BARE_PAGE, bareMessage, padButtons, wallNow } from './bench-pad';
+import { MemoryLogger } from '../src/platform/logger';
+import { BARE_PAGE, bareMessage, padButtons, wallNow } from './bench-pad';
+import { withBenchRig } from './bench-rig';
 import { summarize } from './latency';
 
 const LOAD_ROUNDS = Number(process.env.FIRST_LOAD_ROUNDS ?? 3);
@@ -239,11 +237,15 @@ async function timeToPlayable(
   return playable - opened;
 }
 
-/** Where the floor is served, beside the app; its page names this folder as its base. */
+/** The folder the floor's page names as its base. */
 const FLOOR_FOLDER = 'shell-floor';
 
-/** Builds the framework's floor (bench/shell-floor) and puts it into the copy of the build the host serves. */
-function addFloor(appDir: string, workDir: string): void {
+/**
+ * Builds the framework's floor (bench/shell-floor) into a folder of its own, for a host of its own: in the
+ * pad's folder it would count among the files the pad loads in the background.
+ */
+function buildFloor(workDir: string): string {
+  const appDir = join(workDir, 'floor-app');
   const out = join(workDir, 'floor-build');
   const built = spawnSync('npx', ['ng', 'build', FLOOR_FOLDER, '--output-path', out], {
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -251,13 +253,15 @@ function addFloor(appDir: string, workDir: string): void {
   });
   if (built.status !== 0) throw new Error('the framework floor (bench/shell-floor) did not build');
   cpSync(join(out, 'browser'), join(appDir, FLOOR_FOLDER), { recursive: true });
+  return appDir;
 }
 
-function folderBytes(dir: string, skip: string): { files: number; bytes: number } {
+/** The files of the build as it was made, before the benchmark adds its pages. */
+function folderBytes(dir: string): { files: number; bytes: number } {
   let files = 0;
   let bytes = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || entry.name === skip) continue;
+    if (!entry.isFile()) continue;
     files++;
     bytes += statSync(join(entry.parentPath, entry.name)).size;
   }
@@ -269,99 +273,102 @@ const median = (values: number[]): number => summarize(values).medianMs;
 const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'qelm-pad-first-load-bench-'));
-  const appDir = join(dir, 'app');
-  await copyAppBuild(appDir);
-  const build = folderBytes(appDir, BARE_PAGE);
-  addBarePage(appDir);
-  addFloor(appDir, dir);
-  const host = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    allow: ['127.0.0.0/8'],
-    appDir,
-    tokenFile: join(dir, 'token'),
-    logger: new MemoryLogger(),
-  });
-  const rx = await startUdpReceiver();
-  const browser = await launchChromium();
-  const url = new URL(host.url);
-  const f: Fixture = { browser, host, rx, origin: url.origin, hash: url.hash };
-  try {
-    const point = await benchPoint(f);
+  let build = { files: 0, bytes: 0 };
+  let floorApp = '';
+  const prepare = (appDir: string, scratch: string): void => {
+    build = folderBytes(appDir);
+    floorApp = buildFloor(scratch);
+  };
+  await withBenchRig(
+    'first-load',
+    async ({ host, rx, browser }) => {
+      const url = new URL(host.url);
+      const f: Fixture = { browser, host, rx, origin: url.origin, hash: url.hash };
+      const point = await benchPoint(f);
 
-    const loads: LoadFigures[] = [];
-    for (let i = 0; i < LOAD_ROUNDS; i++) loads.push(await measureLoad(f, point));
-    const pick = (get: (l: LoadFigures) => Traffic): Traffic => ({
-      requests: median(loads.map((l) => get(l).requests)),
-      wireBytes: median(loads.map((l) => get(l).wireBytes)),
-      bodyBytes: median(loads.map((l) => get(l).bodyBytes)),
-    });
-    const [cold, background, warm] = [pick((l) => l.cold), pick((l) => l.background), pick((l) => l.warm)];
-    console.log(
-      `first load, median of ${LOAD_ROUNDS} fresh browser contexts (bytes on the wire with headers):`,
-    );
-    console.log(`  the build: ${build.files} files, ${kB(build.bytes)} raw`);
-    const show = (label: string, t: Traffic, extra = '') =>
+      const loads: LoadFigures[] = [];
+      for (let i = 0; i < LOAD_ROUNDS; i++) loads.push(await measureLoad(f, point));
+      const pick = (get: (l: LoadFigures) => Traffic): Traffic => ({
+        requests: median(loads.map((l) => get(l).requests)),
+        wireBytes: median(loads.map((l) => get(l).wireBytes)),
+        bodyBytes: median(loads.map((l) => get(l).bodyBytes)),
+      });
+      const [cold, background, warm] = [pick((l) => l.cold), pick((l) => l.background), pick((l) => l.warm)];
       console.log(
-        `  ${label.padEnd(34)} ${String(t.requests).padStart(3)} requests  ${kB(t.wireBytes).padStart(9)} on the wire` +
-          `  (${kB(t.bodyBytes)} decoded)${extra}`,
+        `first load, median of ${LOAD_ROUNDS} fresh browser contexts (bytes on the wire with headers):`,
       );
-    show(
-      'cold load, until the pad plays',
-      cold,
-      `  target <= ${TARGETS.coldKb} kB: ${verdict(cold.wireBytes <= TARGETS.coldKb * 1000)}`,
-    );
-    show('then in the background', background);
-    show(
-      'warm reload',
-      warm,
-      `  target <= ${TARGETS.warmKb} kB: ${verdict(warm.wireBytes <= TARGETS.warmKb * 1000)}`,
-    );
+      console.log(`  the build: ${build.files} files, ${kB(build.bytes)} raw`);
+      const show = (label: string, t: Traffic, extra = '') =>
+        console.log(
+          `  ${label.padEnd(34)} ${String(t.requests).padStart(3)} requests  ${kB(t.wireBytes).padStart(9)} on the wire` +
+            `  (${kB(t.bodyBytes)} decoded)${extra}`,
+        );
+      show(
+        'cold load, until the pad plays',
+        cold,
+        `  target <= ${TARGETS.coldKb} kB: ${verdict(cold.wireBytes <= TARGETS.coldKb * 1000)}`,
+      );
+      show('then in the background', background);
+      show(
+        'warm reload',
+        warm,
+        `  target <= ${TARGETS.warmKb} kB: ${verdict(warm.wireBytes <= TARGETS.warmKb * 1000)}`,
+      );
 
-    const padUrl = `${f.origin}/${f.hash}`;
-    const bareUrl = `${f.origin}/${BARE_PAGE}?message=${encodeURIComponent(bareMessage(rx.port))}${f.hash}`;
-    const message = `?message=${encodeURIComponent(bareMessage(rx.port))}${f.hash}`;
-    const floorUrl = `${f.origin}/${FLOOR_FOLDER}/index.html${message}`;
-    const times = {
-      pad: [] as number[],
-      padNoSplash: [] as number[],
-      bare: [] as number[],
-      floor: [] as number[],
-    };
-    // Once unmeasured, so that the host has made its compressed copies of the floor's files too.
-    await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false);
-    // Rounds that alternate the four, so that drift of the machine touches all alike.
-    for (let i = 0; i < TIME_ROUNDS; i++) {
-      times.pad.push(await timeToPlayable(f, padUrl, point, false));
-      times.padNoSplash.push(await timeToPlayable(f, padUrl, point, true));
-      times.bare.push(await timeToPlayable(f, bareUrl, { x: 200, y: 400 }, false));
-      times.floor.push(await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false));
-    }
-    const [pad, padNoSplash, bare, floor] = [
-      median(times.pad),
-      median(times.padNoSplash),
-      median(times.bare),
-      median(times.floor),
-    ];
-    const ratio = padNoSplash / bare;
-    console.log(
-      `time from opening the address to the first touch that sends, CPU ${CPU_SLOWDOWN}x slower, median of ${TIME_ROUNDS}:`,
-    );
-    console.log(`  bare page                       ${bare.toFixed(0).padStart(6)} ms`);
-    console.log(
-      `  framework floor (empty shell)   ${floor.toFixed(0).padStart(6)} ms  (${(floor / bare).toFixed(2)}x the bare page)`,
-    );
-    console.log(
-      `  pad, splash screen let through  ${padNoSplash.toFixed(0).padStart(6)} ms  (${ratio.toFixed(2)}x the bare page; target <= ${TARGETS.playableRatio}x: ${verdict(ratio <= TARGETS.playableRatio)}; ${(padNoSplash / floor).toFixed(2)}x the floor)`,
-    );
-    console.log(
-      `  pad, as the user sees it        ${pad.toFixed(0).padStart(6)} ms  (the splash screen's share ${(pad - padNoSplash).toFixed(0)} ms, its fixed wait ${KEEP_AWAKE_DELAY_MS} ms)`,
-    );
-  } finally {
-    await browser.close();
-    await rx.close();
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+      const padUrl = `${f.origin}/${f.hash}`;
+      const message = `?message=${encodeURIComponent(bareMessage(rx.port))}${f.hash}`;
+      const bareUrl = `${f.origin}/${BARE_PAGE}${message}`;
+      const floorHost = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        allow: ['127.0.0.0/8'],
+        appDir: floorApp,
+        tokenFile: join(floorApp, '..', 'floor-token'),
+        logger: new MemoryLogger(),
+      });
+      const floorAddress = new URL(floorHost.url);
+      const floorMessage = `?message=${encodeURIComponent(bareMessage(rx.port))}${floorAddress.hash}`;
+      const floorUrl = `${floorAddress.origin}/${FLOOR_FOLDER}/index.html${floorMessage}`;
+      try {
+        const times = {
+          pad: [] as number[],
+          padNoSplash: [] as number[],
+          bare: [] as number[],
+          floor: [] as number[],
+        };
+        // Once unmeasured, so that the host has made its compressed copies of the floor's files too.
+        await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false);
+        // Rounds that alternate the four, so that drift of the machine touches all alike.
+        for (let i = 0; i < TIME_ROUNDS; i++) {
+          times.pad.push(await timeToPlayable(f, padUrl, point, false));
+          times.padNoSplash.push(await timeToPlayable(f, padUrl, point, true));
+          times.bare.push(await timeToPlayable(f, bareUrl, { x: 200, y: 400 }, false));
+          times.floor.push(await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false));
+        }
+        const [pad, padNoSplash, bare, floor] = [
+          median(times.pad),
+          median(times.padNoSplash),
+          median(times.bare),
+          median(times.floor),
+        ];
+        const ratio = padNoSplash / bare;
+        console.log(
+          `time from opening the address to the first touch that sends, CPU ${CPU_SLOWDOWN}x slower, median of ${TIME_ROUNDS}:`,
+        );
+        console.log(`  bare page                       ${bare.toFixed(0).padStart(6)} ms`);
+        console.log(
+          `  framework floor (empty shell)   ${floor.toFixed(0).padStart(6)} ms  (${(floor / bare).toFixed(2)}x the bare page)`,
+        );
+        console.log(
+          `  pad, splash screen let through  ${padNoSplash.toFixed(0).padStart(6)} ms  (${ratio.toFixed(2)}x the bare page; target <= ${TARGETS.playableRatio}x: ${verdict(ratio <= TARGETS.playableRatio)}; ${(padNoSplash / floor).toFixed(2)}x the floor)`,
+        );
+        console.log(
+          `  pad, as the user sees it        ${pad.toFixed(0).padStart(6)} ms  (the splash screen's share ${(pad - padNoSplash).toFixed(0)} ms, its fixed wait ${KEEP_AWAKE_DELAY_MS} ms)`,
+        );
+      } finally {
+        await floorHost.close();
+      }
+    },
+    prepare,
+  );
 }

@@ -3,17 +3,12 @@
 // kind of WebSocket at each touch start. Both are measured from the touch that the browser's own touch
 // emulation dispatches, and from the touch event's arrival in the page (a capture listener on window,
 // which runs just before the page's own handler). Every datagram goes to 127.0.0.1.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { copyAppBuild } from '../e2e/support/app-host';
-import { launchChromium } from '../e2e/support/chromium';
 import { loopbackStreams, setStreams, writeStore } from '../e2e/support/page-store';
-import { startServer, type PadHost } from '../host/server/start-server';
-import { MemoryLogger } from '../src/platform/logger';
-import { startUdpReceiver, type UdpReceiver } from '../e2e/support/udp-receiver';
-import { addBarePage, BARE_PAGE, bareMessage, padButtons, wallNow } from './bench-pad';
+import type { PadHost } from '../host/server/start-server';
+import type { UdpReceiver } from '../e2e/support/udp-receiver';
+import { BARE_PAGE, bareMessage, padButtons, wallNow } from './bench-pad';
+import { withBenchRig } from './bench-rig';
 import { summarize, type LatencySummary } from './latency';
 
 const ROUNDS = 5;
@@ -151,21 +146,7 @@ const line = (label: string, sum: LatencySummary): string =>
   `${label} p50 ${ms(sum.medianMs)}  p99 ${ms(sum.p99Ms)}`;
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'qelm-pad-touch-bench-'));
-  const appDir = join(dir, 'app');
-  await copyAppBuild(appDir);
-  addBarePage(appDir);
-  const host = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    allow: ['127.0.0.0/8'],
-    appDir,
-    tokenFile: join(dir, 'token'),
-    logger: new MemoryLogger(),
-  });
-  const rx = await startUdpReceiver();
-  const browser = await launchChromium();
-  try {
+  await withBenchRig('touch', async ({ host, rx, browser }) => {
     const subjects = [await openPad(browser, host, rx), await openBare(browser, host, rx)];
     for (const s of subjects) for (let i = 0; i < WARMUP; i++) await press(s, rx);
     // Rounds that alternate the two, so that drift of the machine touches both alike.
@@ -193,10 +174,5 @@ export async function run(): Promise<void> {
         `(target <= ${TARGET_RATIO}x: ${verdict(fromDispatch)}); ` +
         `from the touch in the page ${fromHandler.toFixed(2)}x`,
     );
-  } finally {
-    await browser.close();
-    await rx.close();
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -3,9 +3,12 @@
 // kind of WebSocket at each touch start. Both are measured from the touch that the browser's own touch
 // emulation dispatches, and from the touch event's arrival in the page (a capture listener on window,
 // which runs just before the page's own handler). Every datagram goes to 127.0.0.1.
+import { cpSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { loopbackStreams, setStreams, writeStore } from '../e2e/support/page-store';
-import type { PadHost } from '../host/server/start-server';
+import { startServer, type PadHost } from '../host/server/start-server';
+import { MemoryLogger } from '../src/platform/logger';
 import type { UdpReceiver } from '../e2e/support/udp-receiver';
 import { BARE_PAGE, bareMessage, padButtons, wallNow } from './bench-pad';
 import { withBenchRig } from './bench-rig';
@@ -16,7 +19,14 @@ const PRESSES_PER_ROUND = 60;
 const WARMUP = 40;
 /** The pad's p50 from the dispatched touch, at most this many times the bare page's. */
 const TARGET_RATIO = 1.3;
-const PAUSE_MS = 60;
+/**
+ * The pause after each release. The browser's touch emulation draws a frame before it hands a touch to
+ * the page, which is quicker while the page's compositor is still asking for frames, that is for three
+ * or four frames after the page last drew. After a shorter pause a page that draws late (or keeps
+ * drawing) would be timed as quicker than one that draws at once and goes idle; after this one every page
+ * is idle at each touch, as it is between a hand's presses.
+ */
+const PAUSE_MS = 200;
 
 interface Subject {
   name: string;
@@ -145,34 +155,85 @@ const ms = (value: number): string => `${value.toFixed(3)} ms`;
 const line = (label: string, sum: LatencySummary): string =>
   `${label} p50 ${ms(sum.medianMs)}  p99 ${ms(sum.p99Ms)}`;
 
-export async function run(): Promise<void> {
-  await withBenchRig('touch', async ({ host, rx, browser }) => {
-    const subjects = [await openPad(browser, host, rx), await openBare(browser, host, rx)];
-    for (const s of subjects) for (let i = 0; i < WARMUP; i++) await press(s, rx);
-    // Rounds that alternate the two, so that drift of the machine touches both alike.
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const s of subjects) for (let i = 0; i < PRESSES_PER_ROUND; i++) await press(s, rx);
-    }
-    for (const s of subjects) await collect(s);
-    const [pad, bare] = subjects.map((s) => ({
-      s,
-      dispatch: summarize(s.fromDispatch),
-      handler: summarize(s.fromHandler),
-    }));
-    console.log(`touch-to-wire latency, ${bare.dispatch.count} presses each, one at a time:`);
-    for (const { s, dispatch, handler } of [bare, pad]) {
-      console.log(`  ${s.name} (page clock ${ms(s.offset.ms)} from node's, within ${ms(s.offset.within)})`);
-      console.log(`    ${line('from the dispatched touch ', dispatch)}`);
-      console.log(`    ${line('from the touch in the page', handler)}`);
-    }
-    const ratio = (a: LatencySummary, b: LatencySummary) => a.medianMs / b.medianMs;
-    const verdict = (r: number) => (r <= TARGET_RATIO ? 'met' : 'MISSED');
-    const fromDispatch = ratio(pad.dispatch, bare.dispatch);
-    const fromHandler = ratio(pad.handler, bare.handler);
-    console.log(
-      `  ratio pad/bare at p50: from the dispatched touch ${fromDispatch.toFixed(2)}x ` +
-        `(target <= ${TARGET_RATIO}x: ${verdict(fromDispatch)}); ` +
-        `from the touch in the page ${fromHandler.toFixed(2)}x`,
-    );
+/**
+ * A build to time beside this one, in the same rounds (a folder holding another build's browser files,
+ * such as an earlier commit's dist/app/browser): how a change of the pad is measured side by side.
+ */
+const BASELINE_ENV = 'TOUCH_BASELINE_APP';
+
+/** Serves a copy of the baseline build from a host of its own, sending to loopback only. */
+async function startBaselineHost(from: string, scratch: string): Promise<PadHost> {
+  if (!existsSync(join(from, 'index.html'))) {
+    throw new Error(`${BASELINE_ENV} is set to ${from}, which holds no index.html of a build`);
+  }
+  const appDir = join(scratch, 'baseline-app');
+  cpSync(from, appDir, { recursive: true });
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    allow: ['127.0.0.0/8'],
+    appDir,
+    tokenFile: join(scratch, 'baseline-token'),
+    logger: new MemoryLogger(),
   });
+}
+
+export async function run(): Promise<void> {
+  const baselineDir = process.env[BASELINE_ENV];
+  let scratch = '';
+  await withBenchRig(
+    'touch',
+    async ({ host, rx, browser }) => {
+      const baselineHost = baselineDir ? await startBaselineHost(baselineDir, scratch) : undefined;
+      try {
+        const subjects = [await openPad(browser, host, rx), await openBare(browser, host, rx)];
+        if (baselineHost) {
+          const baseline = await openPad(browser, baselineHost, rx);
+          subjects.push({ ...baseline, name: `baseline pad (${baselineDir})` });
+        }
+        await measure(subjects, rx);
+      } finally {
+        await baselineHost?.close();
+      }
+    },
+    (_appDir, dir) => {
+      scratch = dir;
+    },
+  );
+}
+
+async function measure(subjects: Subject[], rx: UdpReceiver): Promise<void> {
+  for (const s of subjects) for (let i = 0; i < WARMUP; i++) await press(s, rx);
+  // Rounds that alternate the pages, so that drift of the machine touches them alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const s of subjects) for (let i = 0; i < PRESSES_PER_ROUND; i++) await press(s, rx);
+  }
+  for (const s of subjects) await collect(s);
+  const [pad, bare, ...others] = subjects.map((s) => ({
+    s,
+    dispatch: summarize(s.fromDispatch),
+    handler: summarize(s.fromHandler),
+  }));
+  console.log(`touch-to-wire latency, ${bare.dispatch.count} presses each, one at a time:`);
+  for (const { s, dispatch, handler } of [bare, pad, ...others]) {
+    console.log(`  ${s.name} (page clock ${ms(s.offset.ms)} from node's, within ${ms(s.offset.within)})`);
+    console.log(`    ${line('from the dispatched touch ', dispatch)}`);
+    console.log(`    ${line('from the touch in the page', handler)}`);
+  }
+  const ratio = (a: LatencySummary, b: LatencySummary) => a.medianMs / b.medianMs;
+  const verdict = (r: number) => (r <= TARGET_RATIO ? 'met' : 'MISSED');
+  const fromDispatch = ratio(pad.dispatch, bare.dispatch);
+  const fromHandler = ratio(pad.handler, bare.handler);
+  console.log(
+    `  ratio pad/bare at p50: from the dispatched touch ${fromDispatch.toFixed(2)}x ` +
+      `(target <= ${TARGET_RATIO}x: ${verdict(fromDispatch)}); ` +
+      `from the touch in the page ${fromHandler.toFixed(2)}x`,
+  );
+  for (const other of others) {
+    console.log(
+      `  ratio pad/baseline at p50: from the dispatched touch ${ratio(pad.dispatch, other.dispatch).toFixed(2)}x; ` +
+        `from the touch in the page ${ratio(pad.handler, other.handler).toFixed(2)}x ` +
+        `(baseline/bare ${ratio(other.dispatch, bare.dispatch).toFixed(2)}x)`,
+    );
+  }
 }

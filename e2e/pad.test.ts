@@ -114,6 +114,35 @@ describe('the pad', () => {
     expect((await settled(2)).slice(1)).toEqual([textPacket('Command1', 'Strip(1).mute=0;')]);
   });
 
+  it('draws each change of state without laying the pad out again', async () => {
+    // A change of layout in the frame of every press would cost a slow phone several milliseconds per
+    // press: going ON and OFF may only change what is painted.
+    await cdp.send('Performance.enable');
+    const layouts = async () => {
+      // Two frames: whatever the last change asked for has been drawn.
+      await page.evaluate(
+        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined))))',
+      );
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'LayoutCount')?.value;
+    };
+    const finger = await centre('Toggle');
+    const press = async (n: number, on: boolean) => {
+      await touch('touchStart', [finger]);
+      await rig.rx.waitFor(n);
+      await touch('touchEnd', []);
+      await eventually(() => isOn('Toggle')).toBe(on);
+    };
+    // The page's first touch may lay out once (what it starts the first time); the presses after it not.
+    await press(1, true);
+    const before = await layouts();
+    expect(before).toBeTypeOf('number');
+    await press(2, false);
+    await press(3, true);
+    await press(4, false);
+    expect(await layouts()).toBe(before);
+  });
+
   it('ignores a second finger on a held PUSH button: the first lift sends OFF, the second nothing', async () => {
     const first = await centre('Hold', 1);
     const second = { ...first, x: first.x + 20, id: 2 };

@@ -65,6 +65,12 @@ const POSITIONS = '2';
   // The pictures hold only the light of the colour; the face draws its own round shape, rim and glow,
   // so that a tall or a wide face keeps crisp round corners. Its sizes follow the cell (the host is a size
   // container) and its texts follow the face (a size container too), so larger screens get larger text.
+  //
+  // Going ON or OFF changes only what is painted, never what is laid out or how far the face's paint
+  // reaches: a change of text shadow makes the browser lay the face out again, and a glow that comes and
+  // goes makes it rebuild its layers, which tripled the cost of each press's frame. So the texts carry no
+  // shadow (every look keeps its ink readable on its own, face-looks.ts), and the unlit face carries the
+  // glow's shape in a transparent colour.
   styles: `
     :host {
       display: flex;
@@ -90,9 +96,9 @@ const POSITIONS = '2';
       background-position: var(--off-position);
       box-shadow:
         inset 0 0 0 max(1.5px, 0.9cqmin) rgb(255 255 255 / 22%),
-        inset 0 -1cqmin 3cqmin rgb(0 0 0 / 30%);
+        inset 0 -1cqmin 3cqmin rgb(0 0 0 / 30%),
+        0 0 3cqmin rgb(255 255 255 / 0%);
       color: var(--off-ink);
-      text-shadow: 0 1px 2px rgb(0 0 0 / 70%);
       font-family: system-ui, sans-serif;
       line-height: 1.2;
       touch-action: none;
@@ -132,7 +138,6 @@ const POSITIONS = '2';
         inset 0 0 0 max(2px, 1.2cqmin) rgb(255 255 255 / 60%),
         0 0 3cqmin rgb(255 255 255 / 35%);
       color: var(--on-ink);
-      text-shadow: none;
     }
     .face:focus-visible {
       outline: 3px solid #4da3ff;

@@ -3,9 +3,10 @@
 // Fingers come as touch events, which belong to the element where they started wherever the finger
 // goes, so a finger that slides off still ends on this face. A mouse or a pen works like one finger
 // through pointer events, captured so that its release counts here too. A contact is handled by one of
-// the two only: pointer events of touch contacts are ignored, and so are the touch events that a
-// browser adds for a pen (marked touchType "stylus" where the browser says so; otherwise any touch that
-// starts while a pen is down on this face, since the pen's pointer event comes first).
+// the two only: the pointer event of a touch contact only announces the finger (fingerComing), and the
+// touch events that a browser adds for a pen are ignored (marked touchType "stylus" where the browser
+// says so; otherwise any touch that starts while a pen is down on this face, since the pen's pointer
+// event comes first).
 //
 // Every event is consumed: the bank slider never sees a touch that starts on a face, and the default
 // actions (scrolling, emulated mouse events, selection, the long-press menu) are suppressed. The
@@ -13,6 +14,11 @@
 // so a finger moving on the face costs no change detection.
 
 export interface FaceTouchHandlers {
+  /**
+   * A finger is coming down: its touch start follows in the same task (a browser dispatches a contact's
+   * pointer event before its touch event), so the face may begin the work that the start will need.
+   */
+  fingerComing?(): void;
   start(): void;
   move(): void;
   end(): void;
@@ -56,7 +62,11 @@ export function attachFaceTouches(face: HTMLElement, handlers: FaceTouchHandlers
 
   const onPointerDown = (event: PointerEvent): void => {
     event.stopPropagation();
-    if (event.pointerType === 'touch' || event.button !== 0) return;
+    if (event.pointerType === 'touch') {
+      handlers.fingerComing?.();
+      return;
+    }
+    if (event.button !== 0) return;
     event.preventDefault();
     try {
       face.setPointerCapture(event.pointerId);

@@ -373,6 +373,53 @@ describe('QelmButtonComponent fingers', () => {
   });
 });
 
+describe('QelmButtonComponent finger coming', () => {
+  // A browser dispatches a finger's pointer event just before its touch start, in the same task.
+  const midi = (content: string): DecodedRequest => ({ ...text('1', content), type: 'midi' });
+
+  it("reads the table at a finger's pointer event, once, for the side its touch start then sends", async () => {
+    const pad = await createPad(
+      record({
+        mode: 2,
+        requestOnDecoded: [text('1', 'on'), invalid('not recognised'), text('2', 'to a stream that is off')],
+        requestOffDecoded: [midi('off')],
+      }),
+    );
+    pad.streams.hold = true;
+    pointer(pad.face, 'pointerdown', 'touch');
+    expect([pad.streams.lookups, pad.state.isActive]).toEqual([['text 1', 'text 2'], false]);
+    touch(pad.face, 'touchstart', [1]);
+    expect([pad.streams.lookups, pad.state.isActive]).toEqual([['text 1', 'text 2'], true]);
+    for (const held of pad.streams.held) held.resolve();
+    await flush();
+    expect(pad.sent()).toEqual(['on']);
+
+    // Now ON: the next finger reads for the OFF side.
+    pointer(pad.face, 'pointerdown', 'touch');
+    touch(pad.face, 'touchstart', [2]);
+    expect(pad.streams.lookups.slice(2)).toEqual(['midi 1']);
+    pad.streams.held[2].resolve();
+    await flush();
+    expect([pad.sent(), pad.state.isActive]).toEqual([['on', 'off'], false]);
+  });
+
+  it('drops what no touch start of the same task used, and reads nothing for a second finger', async () => {
+    const pad = await createPad(record({ requestOnDecoded: [text(UNREADABLE, 'on')] }));
+    pointer(pad.face, 'pointerdown', 'touch');
+    await flush();
+    // The failed lookup left unused is not reported (an unhandled rejection fails this file).
+    expect(pad.logger.texts()).toEqual([]);
+    touch(pad.face, 'touchstart', [1]);
+    expect(pad.streams.lookups).toEqual([`text ${UNREADABLE}`, `text ${UNREADABLE}`]);
+    await flush();
+    expect(pad.logger.texts()).toEqual(['error in stream']);
+
+    pointer(pad.face, 'pointerdown', 'touch');
+    touch(pad.face, 'touchstart', [2]);
+    expect(pad.streams.lookups).toHaveLength(2);
+  });
+});
+
 describe('QelmButtonComponent look', () => {
   const face = async (fields: Partial<ButtonRecord>) =>
     (await createPad(record(fields), { index: 'landscape-3' })).face;

@@ -191,6 +191,8 @@ export class QelmButtonComponent {
   private readonly speech = viewChild.required<ElementRef<HTMLElement>>('speech');
   private cancelMarkTimer: (() => void) | undefined;
   private readonly ownState = new ButtonState();
+  /** The lookups started for the touch now being dispatched, and the side they are for (prepareTouch). */
+  private prepared: { side: RequestSide; lookups: Array<Promise<StreamRecord> | undefined> } | undefined;
 
   /** Mode key to mode name, taken once at creation. */
   readonly modes: Record<string, string> = this.buttonsApi.getModes();
@@ -212,6 +214,7 @@ export class QelmButtonComponent {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const detach = attachFaceTouches(this.face().nativeElement, {
+        fingerComing: () => this.prepareTouch(),
         start: () => this.onTouchButton(),
         move: () => this.onMove(),
         end: () => this.onReleaseButton(),
@@ -254,6 +257,29 @@ export class QelmButtonComponent {
   /** The ON/OFF state; true is ON. */
   get isActive(): boolean {
     return this.buttonState().isActive;
+  }
+
+  /**
+   * A finger is about to touch: starts the stream lookups its press will make, so that the store's
+   * answers are on their way while the browser still dispatches the touch. They belong to that touch
+   * only: unused by the end of this task, they are dropped (a second finger on a held PUSH button).
+   */
+  prepareTouch(): void {
+    const mode = this.mode();
+    if (mode !== PUSH && mode !== POSITIONS) return;
+    if (mode === PUSH && this.isActive) return;
+    const side: RequestSide = this.isActive ? 'off' : 'on';
+    const lookups = (this.list(side) ?? []).map((entry) => {
+      if (!this.isRequestValid(entry)) return undefined;
+      const lookup = this.lookUp(entry);
+      // Dropped unused, a failed lookup must not be reported as unhandled.
+      lookup.catch(() => undefined);
+      return lookup;
+    });
+    const prepared = (this.prepared = { side, lookups });
+    this.timers.delay(0, () => {
+      if (this.prepared === prepared) this.prepared = undefined;
+    });
   }
 
   onTouchButton(): void {
@@ -311,17 +337,14 @@ export class QelmButtonComponent {
     const press = this.buttonState().currentPress;
     const work: Promise<void>[] = [];
     const outcomes: Promise<TestSendResult>[] = [];
+    const prepared = this.prepared?.side === side ? this.prepared.lookups : undefined;
+    this.prepared = undefined;
     (this.list(side) ?? []).forEach((entry, index) => {
       if (!this.isRequestValid(entry)) {
         outcomes.push(Promise.resolve(resultOf(entry, index, { at: 'invalid' })));
         return;
       }
-      let lookup: Promise<StreamRecord>;
-      try {
-        lookup = this.streamsApi.getStreamItem(entry.type ?? '', entry.stream);
-      } catch (error) {
-        lookup = Promise.reject(error);
-      }
+      const lookup = prepared?.[index] ?? this.lookUp(entry);
       // How far the road went; read only once the work below has settled.
       let step: RoadStep | Promise<RoadStep> = { at: 'invalid' };
       const handedOver = lookup.then(
@@ -352,6 +375,15 @@ export class QelmButtonComponent {
       void Promise.all(outcomes).then((results) => this.afterPress(press, time, side, results));
     }
     return work;
+  }
+
+  /** The row of the stream table that `entry` selects, read from the store now; never throws. */
+  private lookUp(entry: DecodedRequest): Promise<StreamRecord> {
+    try {
+      return this.streamsApi.getStreamItem(entry.type ?? '', entry.stream);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Logs a press whose requests have all answered, and marks the face when one did not go out. */

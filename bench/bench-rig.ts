@@ -17,6 +17,18 @@ export interface BenchRig {
   browser: Browser;
 }
 
+/** The real host on 127.0.0.1 and a free port, serving `appDir` and sending to loopback only. */
+export function startBenchHost(appDir: string, tokenFile: string): Promise<PadHost> {
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    allow: ['127.0.0.0/8'],
+    appDir,
+    tokenFile,
+    logger: new MemoryLogger(),
+  });
+}
+
 /**
  * Runs `work` on a fresh rig. `prepare` sees the copy of the build before the bare page is added and the
  * host starts, with a scratch folder of its own beside it.
@@ -33,14 +45,7 @@ export async function withBenchRig<T>(
     await copyAppBuild(appDir);
     prepare?.(appDir, dir);
     addBarePage(appDir);
-    const host = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      allow: ['127.0.0.0/8'],
-      appDir,
-      tokenFile: join(dir, 'token'),
-      logger: new MemoryLogger(),
-    });
+    const host = await startBenchHost(appDir, join(dir, 'token'));
     closers.push(() => host.close());
     const rx = await startUdpReceiver();
     closers.push(() => rx.close());

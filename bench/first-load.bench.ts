@@ -13,12 +13,11 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { loopbackStreams, writeStore } from '../e2e/support/page-store';
 import type { UdpReceiver } from '../e2e/support/udp-receiver';
-import { startServer, type PadHost } from '../host/server/start-server';
+import type { PadHost } from '../host/server/start-server';
 import { KEEP_AWAKE_DELAY_MS } from '../src/app/app-startup';
 import { APP_FILES_ADDRESS } from '../src/platform/browser-preload.service';
-import { MemoryLogger } from '../src/platform/logger';
 import { BARE_PAGE, bareMessage, padButtons, wallNow } from './bench-pad';
-import { withBenchRig } from './bench-rig';
+import { startBenchHost, withBenchRig } from './bench-rig';
 import { summarize } from './latency';
 
 const LOAD_ROUNDS = Number(process.env.FIRST_LOAD_ROUNDS ?? 3);
@@ -318,14 +317,7 @@ export async function run(): Promise<void> {
       const padUrl = `${f.origin}/${f.hash}`;
       const message = `?message=${encodeURIComponent(bareMessage(rx.port))}${f.hash}`;
       const bareUrl = `${f.origin}/${BARE_PAGE}${message}`;
-      const floorHost = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        allow: ['127.0.0.0/8'],
-        appDir: floorApp,
-        tokenFile: join(floorApp, '..', 'floor-token'),
-        logger: new MemoryLogger(),
-      });
+      const floorHost = await startBenchHost(floorApp, join(floorApp, '..', 'floor-token'));
       const floorAddress = new URL(floorHost.url);
       const floorMessage = `?message=${encodeURIComponent(bareMessage(rx.port))}${floorAddress.hash}`;
       const floorUrl = `${floorAddress.origin}/${FLOOR_FOLDER}/index.html${floorMessage}`;

@@ -7,11 +7,10 @@ import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { loopbackStreams, setStreams, writeStore } from '../e2e/support/page-store';
-import { startServer, type PadHost } from '../host/server/start-server';
-import { MemoryLogger } from '../src/platform/logger';
+import type { PadHost } from '../host/server/start-server';
 import type { UdpReceiver } from '../e2e/support/udp-receiver';
 import { BARE_PAGE, bareMessage, padButtons, wallNow } from './bench-pad';
-import { withBenchRig } from './bench-rig';
+import { startBenchHost, withBenchRig } from './bench-rig';
 import { summarize, type LatencySummary } from './latency';
 
 const ROUNDS = 5;
@@ -168,14 +167,7 @@ async function startBaselineHost(from: string, scratch: string): Promise<PadHost
   }
   const appDir = join(scratch, 'baseline-app');
   cpSync(from, appDir, { recursive: true });
-  return startServer({
-    port: 0,
-    host: '127.0.0.1',
-    allow: ['127.0.0.0/8'],
-    appDir,
-    tokenFile: join(scratch, 'baseline-token'),
-    logger: new MemoryLogger(),
-  });
+  return startBenchHost(appDir, join(scratch, 'baseline-token'));
 }
 
 export async function run(): Promise<void> {

@@ -19,6 +19,8 @@ export const tokenRefusedText =
   'This link is not valid: open the address the host prints, or scan its QR code';
 /** The failure of a send made while the host cannot be reached. */
 export const noConnectionText = 'no connection to host';
+/** The host's failure text for a send that reached it later than its lateness limit: nothing was sent. */
+export const tooLateText = 'too late';
 
 /** One call of send, forwarded whole. `id` pairs the answer with the call. */
 export interface SendMessage {
@@ -28,12 +30,21 @@ export interface SendMessage {
   name: string;
   ip: string;
   port: number | null;
+  /**
+   * The pad's clock at the touch, in milliseconds, on the same clock as its pings' `at` (a monotonic
+   * clock with the pad's own origin). The host reads it against the clock offset it measures from the
+   * pings of this connection and refuses a send later than its lateness limit. A send without it (an
+   * older pad) is carried out as it comes.
+   */
+  at?: number;
 }
 
 /** Asks whether the connection still carries anything (after the phone slept, say). */
 export interface PingMessage {
   type: 'ping';
   id: number;
+  /** The pad's clock when the ping left, in milliseconds; see `SendMessage.at`. */
+  at?: number;
 }
 
 export type ClientMessage = SendMessage | PingMessage;
@@ -54,11 +65,15 @@ export interface FailureAnswer {
   id: number | null;
   error: string;
   build?: true;
+  /** The send reached the host later than its lateness limit allows (`tooLateText`): nothing was sent. */
+  late?: true;
 }
 
 export interface PongAnswer {
   type: 'pong';
   id: number;
+  /** The host's lateness limit in milliseconds: a send whose touch is older when it arrives is refused. */
+  maxLate?: number;
 }
 
 export type HostAnswer = ReportAnswer | FailureAnswer | PongAnswer;

@@ -8,5 +8,16 @@ import type { SendReport } from '../../platform/udp-socket.service';
  * Failures reject with an Error whose message is the system's text ("error binding socket", ...).
  */
 export interface RequestSender {
-  send(request: DecodedRequest, name: string, IP: string, port: number | null): Promise<SendReport>;
+  /**
+   * `touchedAt` is when the touch that asked for this send happened, on the page's own monotonic clock
+   * (`performance.now()`, which is also the origin of a DOM event's `timeStamp`); the host refuses a send
+   * that reaches it too long after it. A sender with its own socket sends at once and has no use for it.
+   */
+  send(
+    request: DecodedRequest,
+    name: string,
+    IP: string,
+    port: number | null,
+    touchedAt?: number,
+  ): Promise<SendReport>;
 }

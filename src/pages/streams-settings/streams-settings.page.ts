@@ -241,9 +241,10 @@ export class StreamsSettingsPage implements TabEntry {
     if (this.backupBusy()) return;
     this.backupBusy.set(true);
     this.backupMessage.set(undefined);
+    let backupFile: typeof import('../../providers/backup/backup-file') | undefined;
     try {
       const [{ makeBackup, backupFileName }, buttons, streams] = await Promise.all([
-        import('../../providers/backup/backup-file'),
+        import('../../providers/backup/backup-file').then((module) => (backupFile = module)),
         this.buttonsApi.getButtons(),
         this.streamsApi.getStreams(),
       ]);
@@ -256,7 +257,8 @@ export class StreamsSettingsPage implements TabEntry {
       this.logger.warn('STREAMS-SETTINGS -- catch in export backup', error);
       const message = messageOf(error);
       // The backup's own refusals already say "cannot make a backup: ...".
-      const text = /^cannot make a backup/i.test(message) ? message : `cannot make a backup: ${message}`;
+      const refused = backupFile !== undefined && error instanceof backupFile.BackupRefusedError;
+      const text = refused ? message : `cannot make a backup: ${message}`;
       await this.showExportFailure(capitalise(text));
     } finally {
       this.backupBusy.set(false);

@@ -77,8 +77,8 @@ describe('ButtonsSettingsPage', () => {
     tab = await createEditTab();
     const { page: grid } = await tab.grid();
     const form = await tab.openForm(12);
-    const page = componentOf<{ button(): unknown; index(): number }>(form);
-    expect(page.button()).toBe(grid.buttons()![12]);
+    const page = componentOf<{ record(): unknown; index(): number }>(form);
+    expect(page.record()).toBe(grid.buttons()![12]);
     expect(page.index()).toBe(12);
     expect(await tab.nav.getLength()).toBe(2);
   });

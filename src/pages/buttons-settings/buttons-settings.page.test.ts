@@ -63,7 +63,7 @@ describe('ButtonsSettingsPage', () => {
     const { el, page } = await tab.grid();
     await new Promise((r) => setTimeout(r, 20));
     expect(store.calls).toEqual([]);
-    store.put('buttons', storedButtons()); // the pad's start-up, after the tabs built their screens
+    store.put('buttons', storedButtons()); // the app's data start-up, after the tabs built their screens
     await tab.enter();
     await waitFor(() => page.buttons() !== undefined, 'the read');
     await tab.enter();

@@ -3,7 +3,7 @@
 //
 // The screen reads the list once and never writes: the form edits a draft of the record and saves it,
 // and leaving the form builds a new grid that reads the stored list again. The read waits for the
-// screen's first entry: the tabs build every root screen at start-up, before the pad's start-up has
+// screen's first entry: the tabs build every root screen at start-up, before the app's data start-up has
 // stored the default buttons of a first start. A restore (told on "buttons:restore") replaces the stored
 // list: the screen then reads it again at its next entry.
 import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';

@@ -186,7 +186,7 @@ describe('StreamsSettingsPage rows', () => {
     const s = await createScreen(store, false);
     await new Promise((r) => setTimeout(r, 20));
     expect(store.calls).toEqual([]);
-    store.put('streams', defaults); // the pad's start-up, after the tabs built their screens
+    store.put('streams', defaults); // the app's data start-up, after the tabs built their screens
     s.enter();
     await waitFor(() => s.rows().length === 4, 'the rows');
     s.enter();

@@ -2,7 +2,7 @@
 // text streams then MIDI streams, saved whole with one button.
 //
 // The table is read at the screen's first entry (the screen lives as long as the tabs, which build it
-// at start-up, before the pad's start-up has stored the default table of a first start), and again only
+// at start-up, before the app's data start-up has stored the default table of a first start), and again only
 // after a restore or when the host's show replaced it. The screen holds it as a draft against the stored
 // copy: each row tells its changes, the screen puts them into the draft, and only a save writes it. A show that arrives over unsaved edits leaves them on the rows, and the next save asks
 // whether to keep the host's streams or write these. The pad reads the stored table at every touch, so a

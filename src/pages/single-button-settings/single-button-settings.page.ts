@@ -4,17 +4,18 @@
 // The form holds a draft of the record it is given, against the stored copy; the grid's record is never
 // changed, and only a save reaches the store. However the form is left (its back control, another tab,
 // a move of the stack), the tab's stack is reset to a newly built root screen (the grid), which reads the
-// stored list again: unsaved edits die with the form. Each request text has its own field, which explains it and test-sends it (see
-// RequestTextFieldComponent); the form gives the fields one read of the stream table.
+// stored list again: unsaved edits die with the form. Each request text has its own field, which explains
+// it and test-sends it (see RequestTextFieldComponent); the form gives the fields one read of the stream
+// table.
 import {
   afterNextRender,
   Component,
   computed,
   DestroyRef,
-  type OnInit,
   ElementRef,
   inject,
   input,
+  type OnInit,
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -102,7 +103,7 @@ export class SingleButtonSettingsPage implements OnInit {
   readonly colorsNumber = [0, 1, 2, 3, 4, 5, 6, 7, 8] as const;
   readonly modes: Record<string, string>;
   readonly examples: readonly string[];
-  /** The button as the form shows it; the record given until the first change. */
+  /** The button as the form shows it: a draft of the record given. */
   private readonly draft = new EditorDraft<ButtonRecord>({} as ButtonRecord);
   readonly button = this.draft.value;
   /** The header bar's title: follows the name field as it is typed. */

@@ -119,7 +119,7 @@ export interface DataStartupServices {
   logger: Logger;
 }
 
-/** The outcome of the data start-up: the stored button list (undefined when none could be had), or none at all. */
+/** The data start-up's outcome: the stored button list (undefined when none could be had), or none at all. */
 export type DataStart = { ok: true; buttons: ButtonRecord[] | undefined } | { ok: false };
 
 /**

@@ -1,6 +1,7 @@
 // One row of the streams editor: switch, name, IP address and UDP port of one stream. The row shows the
 // record it is given and tells each change as the fields it sets (streamChange); the screen keeps the
-// table. Only the changed field is told: two changes before the row is drawn again must both count. A field whose value cannot be stored says why under itself, as it is typed and as it was loaded.
+// table. Only the changed field is told: two changes before the row is drawn again must both count.
+// A field whose value cannot be stored says why under itself, as it is typed and as it was loaded.
 // The check box's "On" sits in a span: Gecko drops a touch whose target is bare text slotted into an Ionic
 // control.
 import {

@@ -1,5 +1,6 @@
 // The pad screen in jsdom, on the in-memory store: the app's data start-up it waits for, in its order
-// with its log lines, what stops it, the reload on every entry after it, the rotation listener, and the banks it builds.
+// with its log lines, what stops it, the reload on every entry after it, the rotation listener, and the
+// banks it builds.
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatformReady, FakeRequestSender } from '../../app/testing/fake-platform';

@@ -1,5 +1,6 @@
 // The button editor form in jsdom, opened from the grid on the in-memory store: a draft of the record,
-// the grid's own left alone, the save flow as a table of event x state, a store that fails or answers late, and leaving.
+// the grid's own left alone, the save flow as a table of event x state, a store that fails or answers
+// late, and leaving.
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';

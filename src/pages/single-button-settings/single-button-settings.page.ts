@@ -139,7 +139,8 @@ export class SingleButtonSettingsPage implements OnInit {
     addIcons({ arrowBack });
     const config = inject(GLOBAL_VAR).config;
     const modes = this.buttonsApi.getModes();
-    // The app's data start-up hands the mode names to the service; before it has run, the configuration's own.
+    // The app's data start-up hands the mode names to the service; before it has run, the configuration's
+    // own.
     this.modes = Object.keys(modes).length > 0 ? modes : config.buttons.modes;
     this.alerts = config.alerts;
     this.examples = config.examples;

@@ -6,6 +6,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
+import { pushEnded, restingBox } from './support/at-rest';
 import { eventually, quietTime } from './support/eventually';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
 import { openPhone, pageErrors } from './support/phone';
@@ -96,7 +97,7 @@ describe('the editor extras', () => {
     await tapTab('edit');
     await cell(0).tap();
     await form().locator('app-save-button ion-button').waitFor({ state: 'visible' });
-    await page.waitForTimeout(400); // the push is animated
+    await pushEnded(form(), grid());
 
     const on = form().locator('.field-request-on textarea');
     await on.fill(
@@ -207,10 +208,9 @@ describe('the editor extras', () => {
       has: page.locator('.title', { hasText: /^KEPT 1$/ }),
     });
     await face.waitFor();
-    await page.waitForTimeout(400);
     // The restored button plays what its text says: the decoded lists were made again.
     rig.rx.clear();
-    const box = (await face.boundingBox())!;
+    const box = await restingBox(face);
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
+import { pushEnded } from './support/at-rest';
 import { eventually, QUIET_MS } from './support/eventually';
 import { textPacket } from './support/text-packet';
 import { loopbackStreams, readStore, setStreams } from './support/page-store';
@@ -63,7 +64,7 @@ describe('the editor guards', () => {
   async function openForm(index: number): Promise<void> {
     await grid().locator(`#edit-portrait-${index}`).tap();
     await form().locator('app-save-button ion-button').waitFor({ state: 'visible' });
-    await page.waitForTimeout(400); // the push is animated
+    await pushEnded(form(), grid());
   }
 
   it('refuses a save with a bad port, storing nothing, and stores the row once it is good', async () => {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import { decodeRequests } from '../src/providers/buttons-api/request-decoder';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
+import { pushEnded, restingBox } from './support/at-rest';
 import { eventually, quietTime } from './support/eventually';
 import { textPacket } from './support/text-packet';
 import { loopbackStreams, readStore, setStreams, writeStore } from './support/page-store';
@@ -84,7 +85,7 @@ describe('the editors', () => {
   async function openForm(index: number): Promise<void> {
     await cell(index).tap();
     await formSave().waitFor({ state: 'visible' });
-    await page.waitForTimeout(400); // the push is animated
+    await pushEnded(form(), grid());
   }
 
   // The streams editor.
@@ -153,8 +154,7 @@ describe('the editors', () => {
       has: page.locator('.title', { hasText: new RegExp(`^${title}$`) }),
     });
   async function press(title: string): Promise<void> {
-    const box = await face(title).boundingBox();
-    if (!box) throw new Error(`no face titled ${title}`);
+    const box = await restingBox(face(title));
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -348,7 +348,7 @@ describe('the editors', () => {
     await face('KICK LAMP').waitFor();
     await eventually(() => face('KICK LAMP').locator('.sub-title').innerText()).toBe('stage left');
     await eventually(() => face('KICK LAMP').locator('.mode').innerText()).toBe('Mode : 2 POSITIONS');
-    await page.waitForTimeout(400);
+    await restingBox(face('KICK LAMP'));
     rig.rx.clear();
     await press('KICK LAMP');
     expect(await rig.rx.waitFor(1)).toEqual([textPacket('Command1', 'Lamp(1);')]);
@@ -471,7 +471,8 @@ describe('the editors', () => {
     await tapTab('edit');
     await grid().locator('.bank-nav-entry', { hasText: 'Buttons 17-24' }).tap();
     await eventually(shownBank).toBe(2);
-    await page.waitForTimeout(500);
+    // The change of bank is animated: rotate once its cells have come to rest.
+    await restingBox(cell(16));
     const rotate = (type: 'portraitPrimary' | 'landscapePrimary', width: number, height: number) =>
       cdp.send('Emulation.setDeviceMetricsOverride', {
         width,

@@ -64,7 +64,7 @@ describe('the security policy', () => {
     const icon = page.locator('app-connection-indicator ion-icon');
     await eventually(() => icon.evaluate((el) => el.shadowRoot?.querySelector('svg') !== null)).toBe(true);
 
-    // A quiet half second for late reports.
+    // A bounded quiet time of half a second for late reports.
     await page.waitForTimeout(500);
     expect(lines.filter((l) => /CSP VIOLATION|Content Security Policy/.test(l))).toEqual([]);
     expect(pageErrors(lines)).toEqual([]);

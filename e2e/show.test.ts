@@ -12,6 +12,7 @@ import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
 import { startAppHost, type AppHost } from './support/app-host';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { pushEnded, restingBox } from './support/at-rest';
 import { eventually, quietTime } from './support/eventually';
 import { textPacket } from './support/text-packet';
 import { loopbackStreams, readStore, setStreams } from './support/page-store';
@@ -100,7 +101,7 @@ describe('the show shared by the host', () => {
     );
     const form = page.locator('app-single-button-settings');
     await form.locator('app-save-button ion-button').waitFor({ state: 'visible' });
-    await page.waitForTimeout(400); // the push is animated
+    await pushEnded(form, page.locator('app-buttons-settings').last());
     await form.locator('.field-title input').fill(title);
     if (texts.on !== undefined) await form.locator('.field-request-on textarea').fill(texts.on);
     if (texts.off !== undefined) await form.locator('.field-request-off textarea').fill(texts.off);
@@ -143,12 +144,11 @@ describe('the show shared by the host', () => {
       has: phone.page.locator('.title', { hasText: /^GAIN DOWN$/ }),
     });
     await face.waitFor();
-    await phone.page.waitForTimeout(400);
     await eventually(async () => (await readStore<StreamTable>(phone.page, 'streams'))?.text[0].ip).toBe(
       '127.0.0.1',
     );
     rx.clear();
-    const box = (await face.boundingBox())!;
+    const box = await restingBox(face);
     const cdp = await phone.context.newCDPSession(phone.page);
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -193,7 +193,7 @@ describe('the show shared by the host', () => {
     await press(phone, grid.locator('[id$="-0"]:visible').first());
     const form = phone.page.locator('app-single-button-settings');
     await form.locator('ion-button.form-back').waitFor({ state: 'visible' });
-    await phone.page.waitForTimeout(400); // the push is animated
+    await pushEnded(form, grid);
     await press(phone, form.locator('ion-button.form-back'));
     await form.waitFor({ state: 'detached' });
     const port = host.port;

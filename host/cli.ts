@@ -2,6 +2,7 @@
 // into one line plus the usage on standard error (exit code 2).
 import { readFileSync } from 'node:fs';
 import { UsageError, type Command, type CommandIo } from './command';
+import { errorText } from '../src/platform/error-text';
 import { decodeCommand } from './commands/decode';
 import { monitorCommand } from './commands/monitor';
 import { packetCommand } from './commands/packet';
@@ -101,7 +102,7 @@ export async function main(argv: string[], given: Partial<CommandIo> = {}): Prom
       return 2;
     }
     // Anything else is a fault of ours or of the system; one line, no stack, and a failing exit code.
-    io.stderr.write(`qelm-pad ${command.name}: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.stderr.write(`qelm-pad ${command.name}: ${errorText(error)}\n`);
     return 1;
   } finally {
     release();

@@ -3,6 +3,7 @@ import { createSocket } from 'node:dgram';
 import { parseIpv4, parseOptions, parsePort, required } from '../args';
 import { UsageError, type Command } from '../command';
 import { describePacket } from '../monitor/packet-reader';
+import { hexDigits } from '../../src/platform/hex-text';
 
 const usage = `Usage: qelm-pad monitor --port <port> [--bind <address>]
 
@@ -29,7 +30,7 @@ const deceptive = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
 export function honestLine(line: string): string {
   return line.replace(deceptive, (c) => {
     const code = c.codePointAt(0) as number;
-    const hex = code.toString(16).padStart(4, '0');
+    const hex = hexDigits(code, 4);
     return code > 0xffff ? `\\u{${hex}}` : `\\u${hex}`;
   });
 }

@@ -5,6 +5,7 @@ import { decodeRequests } from '../../src/providers/buttons-api/request-decoder'
 import { PacketBuildError } from '../../src/providers/request-api/packet-build-error';
 import { RequestApiProvider } from '../../src/providers/request-api/request-api.provider';
 import { NodeUdpSocketService } from '../../src/platform/node-udp-socket.service';
+import { errorText } from '../../src/platform/error-text';
 import { commandLogger } from './packet';
 import { readRequestText, requestLabel } from './request-text';
 
@@ -63,7 +64,7 @@ export const sendCommand: Command = {
           io.stdout.write(`${label}: sent ${report.bytesSent} bytes to ${ip}:${port}\n`);
         }
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorText(error);
         io.stderr.write(`${label}: ${error instanceof PacketBuildError ? `no packet: ${reason}` : reason}\n`);
         failures++;
       }

@@ -1,6 +1,7 @@
 // Reads a received datagram back into what the pad meant by it: one line a person can check.
 // The reading itself is the packet module's; this file only words it.
-import { hexBytes, hexGroups } from '../hex';
+import { hexGroups } from '../hex';
+import { hexBytes, hexDigits } from '../../src/platform/hex-text';
 import { readPacket, type MidiMessage } from '../../src/providers/request-api/request-packet';
 
 /** Longest stretch of a foreign datagram worth printing; the rest is only counted. */
@@ -10,7 +11,7 @@ const shownForeignBytes = 64;
 export function quote(text: string): string {
   return JSON.stringify(text).replace(
     /[\u007f-\u009f\u2028\u2029\ufeff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    (c) => `\\u${hexDigits(c.charCodeAt(0), 4)}`,
   );
 }
 

@@ -1,10 +1,14 @@
 // The shell's start-up timing, on fake timers: orientation overlay and event, status bar order,
-// keep-awake and the splash screen.
+// keep-awake and the splash screen; and the stored data's start-up on the in-memory store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserTimersService } from '../platform/browser-timers.service';
 import { LocalEventBus } from '../platform/local-event-bus.service';
 import { MemoryLogger } from '../platform/logger';
-import { AppStartup } from './app-startup';
+import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
+import { GlobalVarProvider } from '../providers/global-var/global-var.provider';
+import { StreamsApiProvider } from '../providers/streams-api/streams-api.provider';
+import { AppStartup, DataStartup } from './app-startup';
 import {
   FakeKeepAwake,
   FakePlatformReady,
@@ -12,6 +16,7 @@ import {
   FakeSplashScreen,
   FakeStatusBar,
 } from './testing/fake-platform';
+import { waitFor } from './testing/wait-for';
 
 function setUp() {
   const calls: string[] = [];
@@ -158,5 +163,52 @@ describe('AppStartup', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.splash.hidden).toBe(1);
     expect(s.logger.texts('warn')).toEqual(['APP -- keep awake is off']);
+  });
+});
+
+describe('DataStartup', () => {
+  const config = new GlobalVarProvider().config;
+
+  function dataSetUp(ready = true) {
+    const logger = new MemoryLogger();
+    const store = new MemoryKeyValueStore();
+    const buttonsApi = new ButtonsApiProvider(store, logger);
+    const streamsApi = new StreamsApiProvider(store, logger);
+    const platform = new FakePlatformReady(ready);
+    const startup = new DataStartup({ platform, store, buttonsApi, streamsApi, config, logger });
+    return { logger, store, buttonsApi, platform, startup };
+  }
+
+  it('waits for the platform, then runs once for every caller, who all get the one list', async () => {
+    const { logger, store, buttonsApi, platform, startup } = dataSetUp(false);
+    const initStorage = vi.spyOn(buttonsApi, 'initStorage');
+    const first = startup.start();
+    const second = startup.start();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(logger.texts()).toEqual([]);
+    platform.fire();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(a.ok && a.buttons?.map((button) => button.title)).toEqual(
+      Array.from({ length: 24 }, (_, i) => `Button ${i + 1}`),
+    );
+    expect(initStorage).toHaveBeenCalledTimes(1);
+    expect(await startup.start()).toBe(a);
+    // The stream table's own start-up writes the defaults of a first start on its own time.
+    await waitFor(() => store.has('streams'), 'the default stream table');
+    expect(store.peek('streams')).toEqual(config.streams);
+  });
+
+  it('stops, not ok, with the streams left alone, when the store cannot be opened or the list set up', async () => {
+    const closed = dataSetUp();
+    closed.store.ready = () => Promise.reject(new Error('no store'));
+    expect(await closed.startup.start()).toEqual({ ok: false });
+    expect(closed.logger.texts('warn')).toEqual(['APP -- storage not ready']);
+
+    const broken = dataSetUp();
+    broken.buttonsApi.initStorage = () => Promise.reject(new Error('no list'));
+    expect(await broken.startup.start()).toEqual({ ok: false });
+    expect(broken.logger.texts('warn')).toEqual(['APP -- catch in init storage']);
+    expect(broken.store.has('streams')).toBe(false);
   });
 });

@@ -1,7 +1,13 @@
-// The shell's start-up once the platform is ready: orientation handling, status bar, then keep-awake
-// and the end of the splash screen. Plain TypeScript so that its timing is tested with fake timers.
+// The app's start-up once the platform is ready: the shell's (orientation handling, status bar, then
+// keep-awake and the end of the splash screen) and the stored data's. Plain TypeScript so that its timing
+// is tested with fake timers.
+import type { ButtonRecord } from '../providers/buttons-api/button-record';
+import type { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
+import type { AppConfig } from '../providers/global-var/app-config';
+import type { StreamsApiProvider } from '../providers/streams-api/streams-api.provider';
 import type { EventBus } from '../platform/event-bus.service';
 import type { KeepAwakeService } from '../platform/keep-awake.service';
+import type { KeyValueStore } from '../platform/key-value-store';
 import type { Logger } from '../platform/logger';
 import type { PlatformReadyService } from '../platform/platform-ready.service';
 import type { ScreenOrientationService } from '../platform/screen-orientation.service';
@@ -100,5 +106,56 @@ export class AppStartup {
     if (this.splashGone) return;
     this.splashGone = true;
     this.s.onStarted?.();
+  }
+}
+
+export interface DataStartupServices {
+  platform: PlatformReadyService;
+  store: KeyValueStore;
+  buttonsApi: ButtonsApiProvider;
+  streamsApi: StreamsApiProvider;
+  /** The defaults of a first start. */
+  config: Pick<AppConfig, 'buttons' | 'streams'>;
+  logger: Logger;
+}
+
+/** The data start-up's outcome: the stored button list (undefined when none could be had), or none at all. */
+export type DataStart = { ok: true; buttons: ButtonRecord[] | undefined } | { ok: false };
+
+/**
+ * The data start-up once the platform is ready: default buttons in memory, then the stored list (or the
+ * defaults written), then the stream table's own start-up. Stops, not ok, when the store never opens or
+ * the button list cannot be set up. The pad waits for it before it shows anything.
+ */
+export class DataStartup {
+  private started: Promise<DataStart> | undefined;
+
+  constructor(private readonly s: DataStartupServices) {}
+
+  /** Runs once however often it is called; every call gets the one outcome. */
+  start(): Promise<DataStart> {
+    this.started ??= this.s.platform.ready().then(() => this.run());
+    return this.started;
+  }
+
+  private async run(): Promise<DataStart> {
+    const { buttonsApi, config, logger } = this.s;
+    logger.log('APP -- init providers');
+    buttonsApi.init(config.buttons);
+    try {
+      await this.s.store.ready();
+    } catch (error) {
+      logger.warn('APP -- storage not ready', error);
+      return { ok: false };
+    }
+    let buttons: ButtonRecord[] | undefined;
+    try {
+      buttons = await buttonsApi.initStorage();
+    } catch (error) {
+      logger.warn('APP -- catch in init storage', error);
+      return { ok: false };
+    }
+    this.s.streamsApi.init(config.streams);
+    return { ok: true, buttons };
   }
 }

@@ -1,5 +1,5 @@
 // The root view: one navigation container whose root is the tab screen, and the loading overlay that
-// the start-up shows after each change of orientation.
+// the start-up shows after each change of orientation. It starts the shell and the stored data.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -8,6 +8,7 @@ import { TabsPage } from '../pages/tabs/tabs.page';
 import { AppStartup } from './app-startup';
 import { loadInBackground } from './background-load';
 import {
+  DATA_STARTUP,
   EVENT_BUS,
   KEEP_AWAKE,
   LOGGER,
@@ -53,6 +54,7 @@ export class MyApp {
       },
     });
     void startup.start();
+    void inject(DATA_STARTUP).start();
   }
 
   /** A loading overlay "Please wait..." over the current screen, gone by itself after 500 ms. */

@@ -1,7 +1,7 @@
 // The injection tokens of the app's services. Screens and views take a service with
 // `inject(BUTTONS_API)` and the like; app.config.ts provides each token once for the whole app, and a
 // component test provides the ones it needs (fakes, or real classes on an in-memory store).
-import { InjectionToken } from '@angular/core';
+import { inject, InjectionToken } from '@angular/core';
 import type { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
 import type { GlobalVarProvider } from '../providers/global-var/global-var.provider';
 import type { RequestSender } from '../providers/request-api/request-sender';
@@ -18,6 +18,7 @@ import type { SplashScreenService } from '../platform/splash-screen.service';
 import type { StatusBarService } from '../platform/status-bar.service';
 import type { SystemBackService } from '../platform/system-back.service';
 import type { TimersService } from '../platform/timers.service';
+import { DataStartup } from './app-startup';
 import type { TabEntryHub } from './tab-entry-hub';
 
 export const GLOBAL_VAR = new InjectionToken<GlobalVarProvider>('GlobalVarProvider');
@@ -45,3 +46,17 @@ export const PRESS_LOG = new InjectionToken<PressLog>('PressLog', {
 });
 /** Fetches the app's files ahead of their use; see background-load.ts. */
 export const PRELOAD = new InjectionToken<PreloadService>('PreloadService');
+export type { DataStart } from './app-startup';
+/** The stored data's start-up (see app-startup.ts); the app starts it, the pad waits for it. */
+export const DATA_STARTUP = new InjectionToken<DataStartup>('DataStartup', {
+  providedIn: 'root',
+  factory: () =>
+    new DataStartup({
+      platform: inject(PLATFORM_READY),
+      store: inject(KEY_VALUE_STORE),
+      buttonsApi: inject(BUTTONS_API),
+      streamsApi: inject(STREAMS_API),
+      config: inject(GLOBAL_VAR).config,
+      logger: inject(LOGGER),
+    }),
+});

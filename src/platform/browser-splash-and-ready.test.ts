@@ -17,12 +17,27 @@ describe('BrowserSplashScreenService', () => {
 });
 
 describe('BrowserPlatformReadyService', () => {
-  it('is ready at once when the document is parsed, and every later wait ends at once', async () => {
-    const doc = { readyState: 'interactive', addEventListener: () => undefined } as unknown as Document;
-    const service = new BrowserPlatformReadyService(doc);
-    await service.ready();
-    await service.ready();
-  });
+  /** "ready" when `wait` ends within a turn of the event loop, else "waiting". */
+  const outcome = (wait: Promise<void>) =>
+    Promise.race([
+      wait.then(() => 'ready'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 0)),
+    ]);
+
+  it.each(['interactive', 'complete'])(
+    'is ready at once when the document is %s, listens for nothing, and every later wait ends at once',
+    async (readyState) => {
+      const listened: string[] = [];
+      const doc = {
+        readyState,
+        addEventListener: (type: string) => listened.push(type),
+      } as unknown as Document;
+      const service = new BrowserPlatformReadyService(doc);
+      expect(await outcome(service.ready())).toBe('ready');
+      expect(await outcome(service.ready())).toBe('ready');
+      expect(listened).toEqual([]);
+    },
+  );
 
   it('waits for DOMContentLoaded while the document is loading', async () => {
     let fire: (() => void) | undefined;
@@ -31,12 +46,8 @@ describe('BrowserPlatformReadyService', () => {
       addEventListener: (type: string, l: () => void) => type === 'DOMContentLoaded' && (fire = l),
     } as unknown as Document;
     const service = new BrowserPlatformReadyService(doc);
-    let ready = false;
-    void service.ready().then(() => (ready = true));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(ready).toBe(false);
+    expect(await outcome(service.ready())).toBe('waiting');
     fire!();
-    await service.ready();
-    expect(ready).toBe(true);
+    expect(await outcome(service.ready())).toBe('ready');
   });
 });

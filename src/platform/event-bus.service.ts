@@ -1,4 +1,4 @@
-// The app's event bus: screens tell each other of things by topic ("orientation:change", "stream:edit"),
+// The app's event bus: screens tell each other of things by topic ("orientation:change", "buttons:restore"),
 // each topic and its value's type declared once in event-topics.ts.
 import type { EventTopics, TopicMap } from './event-topics';
 

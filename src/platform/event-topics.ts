@@ -4,8 +4,6 @@
 export interface EventTopics {
   /** Published by the shell 300 ms after each rotation, with the new orientation type; heard by the banks. */
   'orientation:change': string;
-  /** A stream row was changed; heard by the streams editor, which enables its save button. */
-  'stream:edit': undefined;
   /** A backup's buttons were stored; heard by the button grid, whose copy of the list is then out of date. */
   'buttons:restore': undefined;
   /**

@@ -7,7 +7,7 @@ import { MemoryLogger } from './logger';
 /** The bus's own tests use topics of their own besides two of the app's. */
 interface TestTopics {
   'orientation:change': string | undefined;
-  'stream:edit': undefined;
+  'buttons:restore': undefined;
   'nobody:listens': number;
   't:x': undefined;
 }
@@ -18,9 +18,9 @@ describe('LocalEventBus', () => {
     const heard: string[] = [];
     bus.subscribe('orientation:change', (v) => heard.push(`a ${String(v)}`));
     bus.subscribe('orientation:change', (v) => heard.push(`b ${String(v)}`));
-    bus.subscribe('stream:edit', (v) => heard.push(`c ${String(v)}`));
+    bus.subscribe('buttons:restore', (v) => heard.push(`c ${String(v)}`));
     bus.publish('orientation:change', 'landscape-primary');
-    bus.publish('stream:edit');
+    bus.publish('buttons:restore');
     bus.publish('nobody:listens', 1);
     expect(heard).toEqual(['a landscape-primary', 'b landscape-primary', 'c undefined']);
   });
@@ -30,11 +30,11 @@ describe('LocalEventBus', () => {
     const [home, grid] = [{}, {}];
     const heard: string[] = [];
     bus.subscribe('orientation:change', () => heard.push('home'), home);
-    bus.subscribe('stream:edit', () => heard.push('home edit'), home);
+    bus.subscribe('buttons:restore', () => heard.push('home edit'), home);
     bus.subscribe('orientation:change', () => heard.push('grid'), grid);
     bus.unsubscribe('orientation:change', home);
     bus.publish('orientation:change');
-    bus.publish('stream:edit');
+    bus.publish('buttons:restore');
     expect(heard).toEqual(['grid', 'home edit']);
 
     bus.unsubscribe('orientation:change');
@@ -72,13 +72,13 @@ describe('LocalEventBus', () => {
     const logger = new MemoryLogger();
     const bus = new LocalEventBus<TestTopics>(logger);
     const heard: string[] = [];
-    bus.subscribe('stream:edit', () => {
+    bus.subscribe('buttons:restore', () => {
       throw new Error('broken screen');
     });
-    bus.subscribe('stream:edit', () => heard.push('editor'));
-    expect(() => bus.publish('stream:edit')).not.toThrow();
+    bus.subscribe('buttons:restore', () => heard.push('editor'));
+    expect(() => bus.publish('buttons:restore')).not.toThrow();
     expect(heard).toEqual(['editor']);
-    expect(logger.texts('warn')).toEqual(['EVENTS -- handler failed on stream:edit']);
+    expect(logger.texts('warn')).toEqual(['EVENTS -- handler failed on buttons:restore']);
   });
 
   it('holds the app to its list of topics and their values (each wrong use below fails the type check)', () => {
@@ -98,7 +98,7 @@ describe('LocalEventBus', () => {
       // @ts-expect-error: a rotation always says where to
       bus.publish('orientation:change');
       // @ts-expect-error: a stream edit carries nothing
-      bus.subscribe('stream:edit', (value: string) => heard.push(value));
+      bus.subscribe('buttons:restore', (value: string) => heard.push(value));
     };
     void wrongUses;
   });

@@ -5,6 +5,7 @@
 import { createSocket, type Socket, type SocketOptions } from 'node:dgram';
 import { isIPv4 } from 'node:net';
 import type { SendReport, UdpSocketService } from './udp-socket.service';
+import { errorText } from './error-text';
 
 // Destinations are IP addresses as the stream rows hold them. Refusing names here means a mistyped
 // address fails at once instead of sending a name query out to the network's resolver.
@@ -72,7 +73,7 @@ export class NodeUdpSocketService implements UdpSocketService {
           resolve(error ? failed(error.message) : { resultCode: 0, bytesSent: bytes });
         });
       } catch (error) {
-        resolve(failed(error instanceof Error ? error.message : String(error)));
+        resolve(failed(errorText(error)));
       }
     });
   }

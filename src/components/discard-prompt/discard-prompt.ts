@@ -3,6 +3,7 @@
 // box, Escape or a second Back give it too.
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { Logger } from '../../platform/logger';
+import { AlertPrompt } from './alert-prompt';
 
 export const DISCARD_HEADER = 'Discard changes?';
 export const DISCARD_MESSAGE = 'The changes on this screen are not saved.';
@@ -10,40 +11,32 @@ export const KEEP_EDITING = 'Keep editing';
 export const DISCARD = 'Discard';
 
 export class DiscardPrompt {
-  private open: { dismiss(data?: unknown, role?: string): Promise<boolean> } | undefined;
+  private readonly prompt: AlertPrompt;
 
   constructor(
-    private readonly alerts: AlertController,
+    alerts: AlertController,
     private readonly logger: Logger,
-  ) {}
+  ) {
+    this.prompt = new AlertPrompt(alerts, {
+      cssClass: 'discard-prompt',
+      header: DISCARD_HEADER,
+      message: DISCARD_MESSAGE,
+      buttons: [
+        { text: KEEP_EDITING, role: 'cancel', cssClass: 'discard-keep' },
+        { text: DISCARD, role: 'destructive', cssClass: 'discard-confirm' },
+      ],
+    });
+  }
 
   /** True once the user chose "Discard"; false for every other way the question ends. */
   async ask(): Promise<boolean> {
-    // A second request while the question is up (a second Back) answers it the safe way.
-    if (this.open) {
-      await this.open.dismiss(undefined, 'cancel');
-      return false;
-    }
     try {
-      const alert = await this.alerts.create({
-        cssClass: 'discard-prompt',
-        header: DISCARD_HEADER,
-        message: DISCARD_MESSAGE,
-        buttons: [
-          { text: KEEP_EDITING, role: 'cancel', cssClass: 'discard-keep' },
-          { text: DISCARD, role: 'destructive', cssClass: 'discard-confirm' },
-        ],
-      });
-      this.open = alert;
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
-      return role === 'destructive';
+      // A second request while the question is up (a second Back) answers it the safe way.
+      return (await this.prompt.ask()) === 'destructive';
     } catch (error) {
       // No question could be asked: nothing is dropped.
       this.logger.warn('DISCARD -- prompt failed', error);
       return false;
-    } finally {
-      this.open = undefined;
     }
   }
 }

@@ -4,6 +4,7 @@
 // written, and the next save asks again.
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { Logger } from '../../platform/logger';
+import { AlertPrompt } from './alert-prompt';
 
 export const HOST_CHANGE_HEADER = 'Streams changed on the host';
 export const HOST_CHANGE_MESSAGE = 'Another device changed the streams while you edited them here.';
@@ -18,32 +19,28 @@ export const SAVE_MINE_ROLE = 'mine';
 export type HostChangeAnswer = 'host' | 'mine' | 'none';
 
 export class HostChangePrompt {
-  private open: { dismiss(data?: unknown, role?: string): Promise<boolean> } | undefined;
+  private readonly prompt: AlertPrompt;
 
   constructor(
-    private readonly alerts: AlertController,
+    alerts: AlertController,
     private readonly logger: Logger,
-  ) {}
+  ) {
+    this.prompt = new AlertPrompt(alerts, {
+      cssClass: 'host-change-prompt',
+      header: HOST_CHANGE_HEADER,
+      message: HOST_CHANGE_MESSAGE,
+      buttons: [
+        { text: USE_HOSTS, role: USE_HOSTS_ROLE, cssClass: 'host-change-use-hosts' },
+        { text: SAVE_MINE, role: SAVE_MINE_ROLE, cssClass: 'host-change-save-mine' },
+      ],
+      askedAgainRole: 'backdrop',
+    });
+  }
 
   async ask(): Promise<HostChangeAnswer> {
-    // A second request while the question is up closes it without an answer.
-    if (this.open) {
-      await this.open.dismiss(undefined, 'backdrop');
-      return 'none';
-    }
     try {
-      const alert = await this.alerts.create({
-        cssClass: 'host-change-prompt',
-        header: HOST_CHANGE_HEADER,
-        message: HOST_CHANGE_MESSAGE,
-        buttons: [
-          { text: USE_HOSTS, role: USE_HOSTS_ROLE, cssClass: 'host-change-use-hosts' },
-          { text: SAVE_MINE, role: SAVE_MINE_ROLE, cssClass: 'host-change-save-mine' },
-        ],
-      });
-      this.open = alert;
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
+      // A second request while the question is up closes it without an answer.
+      const role = await this.prompt.ask();
       if (role === USE_HOSTS_ROLE) return 'host';
       if (role === SAVE_MINE_ROLE) return 'mine';
       return 'none';
@@ -51,8 +48,6 @@ export class HostChangePrompt {
       // No question could be asked: nothing is written, nothing dropped.
       this.logger.warn('HOST-CHANGE -- prompt failed', error);
       return 'none';
-    } finally {
-      this.open = undefined;
     }
   }
 }

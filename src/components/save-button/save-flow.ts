@@ -1,10 +1,11 @@
 // The save flow of an editor screen, one for the button form and one for the streams editor: the flags
-// behind the save button, the write, the toast that tells its outcome, and the reset once it has closed.
+// behind the save button, the write of the draft, the toast that tells its outcome, and the screen clean
+// again once it has closed. "Edited" is the draft against the stored copy (see EditorDraft).
 import { computed, signal } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { Logger } from '../../platform/logger';
+import type { EditorDraft } from './editor-draft';
 import { failureText } from './failure-text';
-import { CLEAN, nextSaveState, saveLabel, type SaveEvent } from './save-state';
 import { showSaveToast } from './save-toast';
 
 export interface SaveFlowOptions {
@@ -16,54 +17,58 @@ export interface SaveFlowOptions {
   logName: string;
 }
 
-export class SaveFlow {
-  private readonly state = signal(CLEAN);
-  readonly isEdited = computed(() => this.state().isEdited);
-  readonly isSaving = computed(() => this.state().isSaving);
-  readonly isSaved = computed(() => this.state().isSaved);
-  readonly label = computed(() => saveLabel(this.state(), this.options.idleLabel));
+export class SaveFlow<T> {
+  /** A save was started and its toast has not closed yet: the button reads "Saving". */
+  private readonly saving = signal(false);
+  /** The version of the draft the last save began with, while its toast shows. */
+  private readonly writing = signal<number | undefined>(undefined);
+  /** The write of a save whose toast still shows failed. */
+  private readonly failed = signal(false);
+
+  readonly isSaving = this.saving.asReadonly();
+  /** The save button is enabled: a change not known to be stored, or a save whose toast still shows. */
+  readonly isEdited = computed(() => this.saving() || this.draft.edited());
+  readonly label = computed(() => (this.saving() ? 'Saving' : this.options.idleLabel));
   /**
    * Something shown is not stored and no save under way will store it: a change since the last save
    * began (or with none running), or a failed write. Leaving the screen asks first exactly then.
    */
   readonly hasUnsavedChanges = computed(() => {
-    const state = this.state();
-    return state.isEdited && (!state.isSaving || state.unsaved);
+    if (!this.draft.edited()) return false;
+    const writing = this.writing();
+    return !this.saving() || this.failed() || writing === undefined || this.draft.changedSince(writing);
   });
 
-  constructor(private readonly options: SaveFlowOptions) {}
-
-  /** A field changed. */
-  edit(): void {
-    this.step('edit');
-  }
+  constructor(
+    private readonly draft: EditorDraft<T>,
+    private readonly options: SaveFlowOptions,
+  ) {}
 
   /**
-   * Runs `write`; the toast then says `savedText` (a function of it runs once the write is done), or the
-   * failure's text when it fails. Completes once
-   * the toast has closed: the screen is clean then if the write succeeded and nothing changed since.
+   * Writes the draft as it stands; the toast then says `savedText` (a function of the value written runs
+   * once the write is done), or the failure's text when it fails. Completes once the toast has closed:
+   * the screen is clean then if the write succeeded and nothing changed since.
    */
   async save(
-    write: () => Promise<unknown>,
-    savedText: string | (() => Promise<string>),
+    write: (value: T) => Promise<unknown>,
+    savedText: string | ((value: T) => Promise<string>),
     what: string,
   ): Promise<void> {
-    this.step('save');
+    const snapshot = this.draft.snapshot();
+    this.saving.set(true);
+    this.writing.set(snapshot.version);
+    this.failed.set(false);
     let text: string;
     try {
-      await write();
-      text = typeof savedText === 'string' ? savedText : await savedText();
+      await write(snapshot.value);
+      this.draft.markStored(snapshot);
+      text = typeof savedText === 'string' ? savedText : await savedText(snapshot.value);
     } catch (error) {
       this.options.logger.warn(`${this.options.logName} -- catch in save ${what}`, error);
-      this.step('saveFailed');
+      this.failed.set(true);
       text = failureText(error);
     }
     await this.showAlert(text);
-  }
-
-  /** Back to clean: the screen shows the stored values again (its changes were discarded). */
-  reset(): void {
-    this.step('reset');
   }
 
   /**
@@ -87,10 +92,8 @@ export class SaveFlow {
       // No toast to wait for: the save button must not stay on "Saving".
       this.options.logger.warn(`${this.options.logName} -- toast failed`, error);
     }
-    this.step('toastClosed');
-  }
-
-  private step(event: SaveEvent): void {
-    this.state.update((state) => nextSaveState(state, event));
+    this.saving.set(false);
+    this.writing.set(undefined);
+    this.failed.set(false);
   }
 }

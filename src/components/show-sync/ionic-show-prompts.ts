@@ -3,6 +3,7 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { Logger } from '../../platform/logger';
+import { AlertPrompt } from '../discard-prompt/alert-prompt';
 import type { SetupDifferences } from '../../providers/show-sync/show-setup';
 import type { ShowChoice, ShowPrompts } from '../../providers/show-sync/show-sync.provider';
 
@@ -39,20 +40,18 @@ export class IonicShowPrompts implements ShowPrompts {
 
   /** Asks until one of the two answers is given: the alert cannot be dismissed any other way. */
   async ask(differences: SetupDifferences): Promise<ShowChoice> {
+    const prompt = new AlertPrompt(this.alerts, {
+      header: 'Which show?',
+      message: questionText(differences),
+      cssClass: 'show-question',
+      buttonsOnly: true,
+      buttons: [
+        { text: USE_HOST_TEXT, role: 'host', cssClass: 'show-use-host' },
+        { text: KEEP_DEVICE_TEXT, role: 'device', cssClass: 'show-keep-device' },
+      ],
+    });
     for (;;) {
-      const alert = await this.alerts.create({
-        header: 'Which show?',
-        message: questionText(differences),
-        cssClass: 'show-question',
-        backdropDismiss: false,
-        keyboardClose: false,
-        buttons: [
-          { text: USE_HOST_TEXT, role: 'host', cssClass: 'show-use-host' },
-          { text: KEEP_DEVICE_TEXT, role: 'device', cssClass: 'show-keep-device' },
-        ],
-      });
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
+      const role = await prompt.ask();
       if (role === 'host' || role === 'device') return role;
     }
   }

@@ -1,20 +1,20 @@
-// One row of the streams editor: switch, name, IP address and UDP port of one stream, written straight
-// into the screen's own record. The first change after a reset is reported on the event bus
-// ("stream:edit"), which enables the screen's save button; later ones only go into the record.
+// One row of the streams editor: switch, name, IP address and UDP port of one stream. The row shows the
+// record it is given and tells each change as the fields it sets (streamChange); the screen keeps the
+// table. Only the changed field is told: two changes before the row is drawn again must both count.
 // A field whose value cannot be stored says why under itself, as it is typed and as it was loaded.
 // The check box's "On" sits in a span: Gecko drops a touch whose target is bare text slotted into an Ionic
 // control.
 import {
   ChangeDetectionStrategy,
   Component,
-  inject,
+  computed,
   input,
   linkedSignal,
+  output,
   ViewEncapsulation,
 } from '@angular/core';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonInput } from '@ionic/angular/ion-input';
-import { EVENT_BUS } from '../../app/tokens';
 import type { StreamRecord } from '../../providers/streams-api/stream-record';
 import { portFromField } from './port-field';
 import { ipProblem, portProblem } from './stream-checks';
@@ -30,7 +30,7 @@ import { ipProblem, portProblem } from './stream-checks';
         class="field-active"
         labelPlacement="end"
         [attr.aria-label]="rowName() + ' On'"
-        [checked]="streamData.isActive"
+        [checked]="stream().isActive"
         (ionChange)="onActive($event.detail.checked)"
         ><span>On</span></ion-checkbox
       >
@@ -39,7 +39,7 @@ import { ipProblem, portProblem } from './stream-checks';
           class="field-name"
           placeholder="Stream Name"
           [attr.aria-label]="rowName() + ' Name'"
-          [value]="streamData.name"
+          [value]="stream().name"
           (ionInput)="onName($event.detail.value)"
         ></ion-input>
       </div>
@@ -52,7 +52,7 @@ import { ipProblem, portProblem } from './stream-checks';
           autocapitalize="off"
           [spellcheck]="false"
           [attr.aria-label]="rowName() + ' IP'"
-          [value]="streamData.ip"
+          [value]="stream().ip"
           (ionInput)="onIp($event.detail.value)"
         ></ion-input>
         @if (ipMessage(); as message) {
@@ -131,58 +131,41 @@ import { ipProblem, portProblem } from './stream-checks';
   `,
 })
 export class StreamLineComponent {
-  /** The screen's own element of its table, edited in place. */
+  /** The row as the screen's table holds it; never changed here. */
   readonly stream = input.required<StreamRecord>();
   /** The row's name for the ear, as "Text stream 1": each field is called by it. */
   readonly rowName = input('Stream');
-  /** The screen's flag: no change reported since its last reset. */
-  readonly isSaved = input(true);
-  /** True only while this row is reporting a change. */
-  isEdited = false;
+  /** A field changed: its new value. */
+  readonly streamChange = output<Partial<StreamRecord>>();
   /** Why the IP field cannot be stored as it stands, if it cannot. */
-  readonly ipMessage = linkedSignal(() => ipProblem(this.stream().ip));
+  readonly ipMessage = computed(() => ipProblem(this.stream().ip));
   /**
-   * What the port field shows: the record's port when the row is given it, then the text as typed (the
-   * record keeps NaN for text that is no port), so that typing is never written over.
+   * What the port field shows: the record's port, but the text as typed while the record's port is what
+   * that text reads as (the record keeps NaN for text that is no port), so that typing is never written
+   * over.
    */
-  readonly portText = linkedSignal<string | number | null>(() => this.stream().port);
+  readonly portText = linkedSignal<StreamRecord['port'], string | number | null>({
+    source: () => this.stream().port,
+    computation: (port, previous) =>
+      previous !== undefined && Object.is(portFromField(previous.value), port) ? previous.value : port,
+  });
   /** Why the port field cannot be stored as it stands, if it cannot. */
-  readonly portMessage = linkedSignal(() => portProblem(this.stream().port));
-
-  private readonly events = inject(EVENT_BUS);
-
-  get streamData(): StreamRecord {
-    return this.stream();
-  }
+  readonly portMessage = computed(() => portProblem(this.portText()));
 
   onActive(checked: boolean): void {
-    this.streamData.isActive = checked;
-    this.editStream();
+    this.streamChange.emit({ isActive: checked });
   }
 
   onName(value: string | null | undefined): void {
-    this.streamData.name = value ?? '';
-    this.editStream();
+    this.streamChange.emit({ name: value ?? '' });
   }
 
   onIp(value: string | null | undefined): void {
-    this.streamData.ip = value ?? '';
-    this.ipMessage.set(ipProblem(this.streamData.ip));
-    this.editStream();
+    this.streamChange.emit({ ip: value ?? '' });
   }
 
   onPort(value: string | number | null | undefined): void {
-    this.streamData.port = portFromField(value);
     this.portText.set(value ?? null);
-    this.portMessage.set(portProblem(value));
-    this.editStream();
-  }
-
-  /** Reports the change unless one is already reported since the screen's last reset. */
-  editStream(): void {
-    if (this.isEdited || !this.isSaved()) return;
-    this.isEdited = true;
-    this.events.publish('stream:edit');
-    this.isEdited = false;
+    this.streamChange.emit({ port: portFromField(value) });
   }
 }

@@ -63,7 +63,7 @@ describe('ButtonsSettingsPage', () => {
     const { el, page } = await tab.grid();
     await new Promise((r) => setTimeout(r, 20));
     expect(store.calls).toEqual([]);
-    store.put('buttons', storedButtons()); // the pad's start-up, after the tabs built their screens
+    store.put('buttons', storedButtons()); // the app's data start-up, after the tabs built their screens
     await tab.enter();
     await waitFor(() => page.buttons() !== undefined, 'the read');
     await tab.enter();
@@ -77,8 +77,8 @@ describe('ButtonsSettingsPage', () => {
     tab = await createEditTab();
     const { page: grid } = await tab.grid();
     const form = await tab.openForm(12);
-    const page = componentOf<{ button(): unknown; index(): number }>(form);
-    expect(page.button()).toBe(grid.buttons()![12]);
+    const page = componentOf<{ record(): unknown; index(): number }>(form);
+    expect(page.record()).toBe(grid.buttons()![12]);
     expect(page.index()).toBe(12);
     expect(await tab.nav.getLength()).toBe(2);
   });

@@ -1,9 +1,9 @@
 // The root screen of the "Edit buttons" tab: the 24 buttons as cells in three banks of eight, a
-// navigation bar to choose the bank, and a tap on a cell opens the editor form for that very record.
+// navigation bar to choose the bank, and a tap on a cell opens the editor form on that record.
 //
-// The screen reads the list once and never writes: the form edits the record in place and saves it,
+// The screen reads the list once and never writes: the form edits a draft of the record and saves it,
 // and leaving the form builds a new grid that reads the stored list again. The read waits for the
-// screen's first entry: the tabs build every root screen at start-up, before the pad's start-up has
+// screen's first entry: the tabs build every root screen at start-up, before the app's data start-up has
 // stored the default buttons of a first start. A restore (told on "buttons:restore") replaces the stored
 // list: the screen then reads it again at its next entry.
 import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
@@ -59,7 +59,7 @@ type BankCell = ReturnType<typeof bankCells>[number];
   `,
 })
 export class ButtonsSettingsPage implements TabEntry {
-  /** The list as the store gave it when this screen was built; the form edits its records in place. */
+  /** The list as the store gave it when this screen was built; the form never changes its records. */
   readonly buttons = signal<ButtonRecord[] | undefined>(undefined);
   /** The bank marked in the navigation bar. */
   readonly activeSlide = computed(() => this.slider()?.activeSlide() ?? 0);
@@ -92,7 +92,7 @@ export class ButtonsSettingsPage implements TabEntry {
   }
 
   /**
-   * Opens the form on the tab's stack with the record itself and its position, found by identity. A tap
+   * Opens the form on the tab's stack with the record and its position, found by identity. A tap
    * while a form is being opened is dropped: two quick taps must not stack two forms.
    */
   async goToButtonPage(button: ButtonRecord): Promise<void> {
@@ -103,7 +103,7 @@ export class ButtonsSettingsPage implements TabEntry {
       // The form is loaded on its first use: it keeps its many form controls out of the start-up bundle.
       const { SingleButtonSettingsPage } =
         await import('../single-button-settings/single-button-settings.page');
-      await this.nav.push(SingleButtonSettingsPage, { button, index });
+      await this.nav.push(SingleButtonSettingsPage, { record: button, index });
     } catch (error) {
       this.logger.warn('BUTTONS-SETTINGS -- catch in open button form', error);
     } finally {

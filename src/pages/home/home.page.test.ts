@@ -1,5 +1,6 @@
-// The pad screen in jsdom, on the in-memory store: the start-up in its order with its log lines, what
-// stops it, the reload on every entry after it, the rotation listener, and the banks it builds.
+// The pad screen in jsdom, on the in-memory store: the app's data start-up it waits for, in its order
+// with its log lines, what stops it, the reload on every entry after it, the rotation listener, and the
+// banks it builds.
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatformReady, FakeRequestSender } from '../../app/testing/fake-platform';
@@ -41,6 +42,7 @@ interface Screen {
   events: LocalEventBus;
   hub: TabEntryHub;
   sender: FakeRequestSender;
+  /** The data start-up's lines and the pad's. */
   homeLines(): string[];
   /** The titles the given grid of bank `bank` shows. */
   titles(bank: number, orientation?: 'portrait' | 'landscape'): string[];
@@ -86,7 +88,7 @@ async function createScreen(
     events,
     hub,
     sender,
-    homeLines: () => logger.texts().filter((l) => l.startsWith('HOME')),
+    homeLines: () => logger.texts().filter((l) => /^(APP|HOME) --/.test(l)),
     titles: (bank, orientation = 'portrait') => {
       fixture.detectChanges();
       const grid = el.querySelectorAll('swiper-slide')[bank].querySelector(`.bank-${orientation}`)!;
@@ -111,17 +113,16 @@ describe('HomePage start-up', () => {
     expect(s.titles(0)).toEqual([]);
 
     s.platform.fire();
-    await waitFor(() => s.homeLines().length === 2, 'init providers');
+    await waitFor(() => s.homeLines().length === 1, 'init providers');
     s.events.publish('orientation:change', 'landscape-primary'); // not listening yet
     await new Promise((r) => setTimeout(r, 20));
-    expect(s.logger.texts()).toEqual(['HOME -- platform is ready', 'HOME -- init providers']);
+    expect(s.logger.texts()).toEqual(['APP -- init providers']);
     expect(s.store.calls).toEqual([]);
 
     s.store.open();
     await ready(s);
     expect(s.logger.texts()).toEqual([
-      'HOME -- platform is ready',
-      'HOME -- init providers',
+      'APP -- init providers',
       'BUTTONS-API -- init storage buttons',
       'BUTTONS-API -- no buttons in storage',
       'STREAMS API init storage',
@@ -151,11 +152,7 @@ describe('HomePage start-up', () => {
     await waitFor(() => s.logger.texts('warn').length > 0, 'the warning');
     await new Promise((r) => setTimeout(r, 20));
     expect(s.page.isReady).toBe(false);
-    expect(s.homeLines()).toEqual([
-      'HOME -- platform is ready',
-      'HOME -- init providers',
-      'HOME -- storage not ready',
-    ]);
+    expect(s.homeLines()).toEqual(['APP -- init providers', 'APP -- storage not ready']);
     expect(s.titles(0)).toEqual([]);
     s.events.publish('orientation:change', 'landscape-primary');
     s.enter();
@@ -167,7 +164,7 @@ describe('HomePage start-up', () => {
     const never = await createScreen({ store: { ready: 'pending' } });
     await new Promise((r) => setTimeout(r, 50));
     expect(never.page.isReady).toBe(false);
-    expect(never.homeLines()).toEqual(['HOME -- platform is ready', 'HOME -- init providers']);
+    expect(never.homeLines()).toEqual(['APP -- init providers']);
     TestBed.resetTestingModule();
 
     const buttonsApi = new ButtonsApiProvider(new MemoryKeyValueStore(), new MemoryLogger());
@@ -175,11 +172,7 @@ describe('HomePage start-up', () => {
     const failing = await createScreen({ buttonsApi });
     await waitFor(() => failing.logger.texts('warn').length > 0, 'the warning');
     expect(failing.page.isReady).toBe(false);
-    expect(failing.homeLines()).toEqual([
-      'HOME -- platform is ready',
-      'HOME -- init providers',
-      'HOME -- catch in init storage',
-    ]);
+    expect(failing.homeLines()).toEqual(['APP -- init providers', 'APP -- catch in init storage']);
     expect(failing.store.has('streams')).toBe(false);
   });
 

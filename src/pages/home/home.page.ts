@@ -1,7 +1,7 @@
 // The root screen of the "Buttons" tab: the 24 pad buttons in three banks of eight, one bank at a time,
-// with a navigation bar below that chooses the bank. It also runs the start-up of the stored data once
-// the platform is ready, and reloads the button list on every later entry, which is how changes saved in
-// the editor tabs reach the pad. Above the banks, a bar tells whether presses reach the host and leads
+// with a navigation bar below that chooses the bank. It shows the list once the app's data start-up has
+// completed, and reloads it on every later entry, which is how changes saved in the editor tabs reach
+// the pad. Above the banks, a bar tells whether presses reach the host and leads
 // to the list of the last presses, which opens over the pad and closes with one tap. The state of each
 // 2 POSITIONS button is kept in the device store across loads and page reloads (kept-states.ts).
 import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
@@ -9,14 +9,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import {
   BUTTONS_API,
+  DATA_STARTUP,
+  type DataStart,
   EVENT_BUS,
-  GLOBAL_VAR,
   KEY_VALUE_STORE,
   LOGGER,
-  PLATFORM_READY,
   PRESS_LOG,
   REQUEST_SENDER,
-  STREAMS_API,
 } from '../../app/tokens';
 import { BankSliderComponent } from '../../components/bank-slider/bank-slider.component';
 import { BANK_NAV, BANK_SIZE, bankCells } from '../../components/bank-slider/banks';
@@ -171,8 +170,6 @@ export class HomePage implements TabEntry {
   readonly trackCell = (cell: PadCell): PadCell => cell;
 
   private readonly buttonsApi = inject(BUTTONS_API);
-  private readonly streamsApi = inject(STREAMS_API);
-  private readonly globalVar = inject(GLOBAL_VAR);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly events = inject(EVENT_BUS);
   private readonly logger = inject(LOGGER);
@@ -196,40 +193,20 @@ export class HomePage implements TabEntry {
       follow();
       destroyRef.onDestroy(sender.onStatus(follow));
     }
-    void inject(PLATFORM_READY)
-      .ready()
-      .then(() => {
-        this.logger.log('HOME -- platform is ready');
-        return this.initProviders();
-      });
+    void inject(DATA_STARTUP)
+      .start()
+      .then((started) => this.onDataStarted(started));
   }
 
   /**
-   * The data start-up, once: default buttons in memory, then the stored list (or the defaults written),
-   * then the stream table's own start-up, then the rotation listener. Stops, not ready, when the store
-   * never opens or the button list cannot be set up.
+   * Once the app's data start-up has completed: the kept states, the list, then the rotation listener.
+   * Stays empty and not ready when the start-up stopped.
    */
-  async initProviders(): Promise<void> {
-    this.logger.log('HOME -- init providers');
-    const config = this.globalVar.config;
-    this.buttonsApi.init(config.buttons);
-    let list: ButtonRecord[] | undefined;
-    try {
-      await this.store.ready();
-    } catch (error) {
-      this.logger.warn('HOME -- storage not ready', error);
-      return;
-    }
-    try {
-      list = await this.buttonsApi.initStorage();
-    } catch (error) {
-      this.logger.warn('HOME -- catch in init storage', error);
-      return;
-    }
+  private async onDataStarted(started: DataStart): Promise<void> {
+    if (!started.ok) return;
     await this.keptStates.load();
-    this.show(list);
+    this.show(started.buttons);
     this.keptAside.set(this.buttonsApi.keptAside);
-    this.streamsApi.init(config.streams);
     this.setEvents();
     this.isReady = true;
   }

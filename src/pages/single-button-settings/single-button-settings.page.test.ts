@@ -1,5 +1,6 @@
-// The button editor form in jsdom, opened from the grid on the in-memory store: the record edited in
-// place, the save flow as a table of event x state, a store that fails or answers late, and leaving.
+// The button editor form in jsdom, opened from the grid on the in-memory store: a draft of the record,
+// the grid's own left alone, the save flow as a table of event x state, a store that fails or answers
+// late, and leaving.
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -60,11 +61,13 @@ async function openForm(index = 0, data?: Record<string, unknown>) {
 type Form = Awaited<ReturnType<typeof openForm>>;
 
 describe('SingleButtonSettingsPage fields', () => {
-  it('edits the very record of the tapped cell, found at its position: button 13 is index 12', async () => {
+  it('edits a draft of the record of the tapped cell, found at its position: button 13 is index 12', async () => {
     const form = await openForm(12);
     const { page: grid } = await tab!.grid();
+    const before = structuredClone(grid.buttons()![12]);
     expect(form.page.index()).toBe(12);
-    expect(form.page.button()).toBe(grid.buttons()![12]);
+    expect(form.page.record()).toBe(grid.buttons()![12]);
+    expect(form.page.button()).toEqual(before);
     expect(form.control('.form-title').textContent!.trim()).toBe('Stored 13');
     expect(form.saveButton()).toEqual({ enabled: false, label: 'Save Button', turning: false });
 
@@ -74,7 +77,9 @@ describe('SingleButtonSettingsPage fields', () => {
     form.fire('ion-radio-group.field-color', 'ionChange', { value: 5 });
     form.fire('ion-textarea.field-request-off', 'ionInput', { value: 'SendText(«\u00a0qelm2\u00a0», x;);' });
     await waitFor(() => form.control('.form-title').textContent!.trim() === 'kick', 'the header title');
-    expect(grid.buttons()![12]).toMatchObject({
+    // The grid's record is the grid's: the form changes only its own draft.
+    expect(grid.buttons()![12]).toEqual(before);
+    expect(form.page.button()).toMatchObject({
       title: 'kick',
       subTitle: '',
       mode: '2',
@@ -246,7 +251,7 @@ describe('SingleButtonSettingsPage save flow', () => {
     },
   );
 
-  it('stores the record at its position with both texts decoded, and the form record carries the lists', async () => {
+  it("stores the record at its position with both texts decoded, leaving the grid's record and the draft as they were", async () => {
     const form = await openForm(4);
     form.fire('ion-textarea.field-request-on', 'ionInput', {
       value: 'SendText(«\u00a0qelm1\u00a0», A(1););',
@@ -262,7 +267,9 @@ describe('SingleButtonSettingsPage save flow', () => {
       expect.objectContaining({ type: 'text', stream: '1', requestContent: 'A(1);', state: 1 }),
     ]);
     expect(stored.requestOffDecoded).toEqual([expect.objectContaining({ type: 'midi', state: 1 })]);
-    expect(form.page.button().requestOnDecoded).toEqual(stored.requestOnDecoded);
+    const { page: grid } = await tab!.grid();
+    expect(grid.buttons()![4]).toEqual(storedButtons()[4]);
+    expect(form.page.button().requestOn).toBe('SendText("qelm1", A(1););');
     const others = tab!.store.peek<ButtonRecord[]>('buttons')!.filter((_, i) => i !== 4);
     expect(others).toEqual(storedButtons().filter((_, i) => i !== 4));
   });

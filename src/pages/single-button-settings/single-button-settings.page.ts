@@ -1,19 +1,21 @@
 // The button editor form: name, sub name, mode, colour and the ON and OFF request texts of one button,
 // a save button, and the request examples as help.
 //
-// The form edits the grid's own record object in place; only a save reaches the store. However the
-// form is left (its back control, another tab, a move of the stack), the tab's stack is reset to a
-// newly built root screen (the grid), which reads the stored list again: unsaved edits die with the old
-// grid's list. Each request text has its own field, which explains it and test-sends it (see
-// RequestTextFieldComponent); the form gives the fields one read of the stream table.
+// The form holds a draft of the record it is given, against the stored copy; the grid's record is never
+// changed, and only a save reaches the store. However the form is left (its back control, another tab,
+// a move of the stack), the tab's stack is reset to a newly built root screen (the grid), which reads the
+// stored list again: unsaved edits die with the form. Each request text has its own field, which explains
+// it and test-sends it (see RequestTextFieldComponent); the form gives the fields one read of the stream
+// table.
 import {
   afterNextRender,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
   inject,
   input,
-  linkedSignal,
+  type OnInit,
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -49,6 +51,7 @@ import {
   type StreamsRead,
 } from '../../components/request-text-field/request-text-field.component';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
+import { EditorDraft } from '../../components/save-button/editor-draft';
 import { SaveFlow } from '../../components/save-button/save-flow';
 import { type ButtonRecord, modeKey } from '../../providers/buttons-api/button-record';
 import { explainRequests } from '../../providers/buttons-api/request-explainer';
@@ -91,17 +94,20 @@ export type { RequestSide } from '../../components/request-text-field/request-te
   templateUrl: './single-button-settings.page.html',
   styleUrl: './single-button-settings.page.css',
 })
-export class SingleButtonSettingsPage {
-  /** The grid's own record: edited in place, never copied. */
-  readonly button = input.required<ButtonRecord>();
+export class SingleButtonSettingsPage implements OnInit {
+  /** The grid's record of the button, as the form found it; never changed here. */
+  readonly record = input.required<ButtonRecord>();
   /** The record's position in the button list, 0 to 23. */
   readonly index = input.required<number>();
 
   readonly colorsNumber = [0, 1, 2, 3, 4, 5, 6, 7, 8] as const;
   readonly modes: Record<string, string>;
   readonly examples: readonly string[];
+  /** The button as the form shows it: a draft of the record given. */
+  private readonly draft = new EditorDraft<ButtonRecord>({} as ButtonRecord);
+  readonly button = this.draft.value;
   /** The header bar's title: follows the name field as it is typed. */
-  readonly title = linkedSignal(() => this.button().title);
+  readonly title = computed(() => this.button().title);
 
   private readonly buttonsApi = inject(BUTTONS_API);
   private readonly streamsApi = inject(STREAMS_API);
@@ -109,7 +115,7 @@ export class SingleButtonSettingsPage {
   private readonly nav = inject(IonNav);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  private readonly saveFlow = new SaveFlow({
+  private readonly saveFlow = new SaveFlow(this.draft, {
     idleLabel: 'Save Button',
     toasts: inject(ToastController),
     logger: this.logger,
@@ -133,7 +139,8 @@ export class SingleButtonSettingsPage {
     addIcons({ arrowBack });
     const config = inject(GLOBAL_VAR).config;
     const modes = this.buttonsApi.getModes();
-    // The pad's start-up hands the mode names to the service; before it has run, the configuration's own.
+    // The app's data start-up hands the mode names to the service; before it has run, the configuration's
+    // own.
     this.modes = Object.keys(modes).length > 0 ? modes : config.buttons.modes;
     this.alerts = config.alerts;
     this.examples = config.examples;
@@ -144,6 +151,11 @@ export class SingleButtonSettingsPage {
     });
     afterNextRender(() => this.watchTab());
     this.readStreams();
+  }
+
+  /** The record arrives with the push, before the first drawing: the draft starts as it, the stored copy. */
+  ngOnInit(): void {
+    this.draft.load({ ...this.record() });
   }
 
   /** The select's value: the digit text of the record's mode, whether it holds 1 or "1". */
@@ -167,19 +179,15 @@ export class SingleButtonSettingsPage {
   }
 
   onTitle(value: string | null | undefined): void {
-    this.button().title = value ?? '';
-    this.title.set(this.button().title);
-    this.onEdit();
+    this.change({ title: value ?? '' });
   }
 
   onSubTitle(value: string | null | undefined): void {
-    this.button().subTitle = value ?? '';
-    this.onEdit();
+    this.change({ subTitle: value ?? '' });
   }
 
   onMode(value: unknown): void {
-    this.button().mode = String(value);
-    this.onEdit();
+    this.change({ mode: String(value) as ButtonRecord['mode'] });
   }
 
   /**
@@ -189,24 +197,21 @@ export class SingleButtonSettingsPage {
   onModeDismiss(): void {
     if (!this.modeChoiceTapped) return;
     this.modeChoiceTapped = false;
-    this.onEdit();
+    this.change({});
   }
 
   onColor(value: unknown): void {
-    this.button().color = Number(value);
-    this.onEdit();
+    this.change({ color: Number(value) });
   }
 
-  /**
-   * Marks the form as edited. With a side, also stores `value` into `requestOn` or `requestOff`: the
-   * request field has already replaced its typographic quotes. The other controls have already written
-   * their value into the record.
-   */
-  onEdit(value?: string, requestType?: RequestSide): void {
-    this.saveFlow.edit();
-    if (requestType === undefined) return;
-    if (requestType === 'On') this.button().requestOn = value ?? '';
-    else this.button().requestOff = value ?? '';
+  /** A request text changed: the request field has already replaced its typographic quotes. */
+  onRequestText(value: string | undefined, side: RequestSide): void {
+    this.change(side === 'On' ? { requestOn: value ?? '' } : { requestOff: value ?? '' });
+  }
+
+  /** Every change counts as an edit, one that leaves the values as they were too (see EditorDraft). */
+  private change(fields: Partial<ButtonRecord>): void {
+    this.draft.change((button) => ({ ...button, ...fields }));
   }
 
   /**
@@ -215,10 +220,10 @@ export class SingleButtonSettingsPage {
    * toast's second line says how many, and their lines stay under the texts.
    */
   saveButton(): Promise<void> {
-    const button = this.button();
     return this.saveFlow.save(
-      () => this.buttonsApi.updateButton(this.index(), button),
-      () => this.savedText(button),
+      // The provider adds the decoded lists to what it is given: a copy, so that the draft stays as shown.
+      (button) => this.buttonsApi.updateButton(this.index(), { ...button }),
+      (button) => this.savedText(button),
       'button',
     );
   }
@@ -239,11 +244,6 @@ export class SingleButtonSettingsPage {
     if (failing === 0) return this.alerts.buttonSaved;
     const count = failing === 1 ? '1 request' : `${failing} requests`;
     return `${this.alerts.buttonSaved}\n${count} will send nothing: see the lines under the texts`;
-  }
-
-  /** Shows `text` in a toast; when it has closed the form is clean again, whatever the outcome. */
-  showAlert(text: string): Promise<void> {
-    return this.saveFlow.showAlert(text);
   }
 
   /**

@@ -1,5 +1,5 @@
-// The streams editor in jsdom on the in-memory store: the stored table as rows, changes written into
-// the screen's table, the save flow as a table of event x state, and its one "stream:edit" listener.
+// The streams editor in jsdom on the in-memory store: the stored table as rows, the rows' changes in the
+// screen's draft and nowhere else, and the save flow as a table of event x state.
 import { ApplicationRef } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -186,7 +186,7 @@ describe('StreamsSettingsPage rows', () => {
     const s = await createScreen(store, false);
     await new Promise((r) => setTimeout(r, 20));
     expect(store.calls).toEqual([]);
-    store.put('streams', defaults); // the pad's start-up, after the tabs built their screens
+    store.put('streams', defaults); // the app's data start-up, after the tabs built their screens
     s.enter();
     await waitFor(() => s.rows().length === 4, 'the rows');
     s.enter();
@@ -194,34 +194,49 @@ describe('StreamsSettingsPage rows', () => {
     expect(store.calls).toEqual([{ kind: 'get', key: 'streams' }]);
   });
 
-  it('listens to "stream:edit" once however often shown, and not at all once destroyed', async () => {
-    const s = await createScreen();
-    const subscribe = vi.spyOn(s.events, 'subscribe');
-    const unsubscribe = vi.spyOn(s.events, 'unsubscribe');
-    s.enter();
-    s.enter();
-    s.enter();
-    expect(subscribe).not.toHaveBeenCalled(); // the first entry, in createScreen, subscribed
-    expect(s.saveButton().enabled).toBe(false); // showing is no change
-    fixture!.destroy();
-    expect(unsubscribe).toHaveBeenCalledWith('stream:edit', s.page);
-    s.events.publish('stream:edit');
-    expect(s.page.isEdited()).toBe(false);
+  it('keeps the changes in its draft only: the store and the records it read stay as they were', async () => {
+    const store = new MemoryKeyValueStore({ data: { streams: structuredClone(defaults) } });
+    const s = await createScreen(store);
+    await waitFor(() => s.rows().length === 4, 'the rows');
+    const read = s.page.streamsDatas();
+    const before = structuredClone(read);
+    s.change(0, 'name', 'Lights');
+    s.change(3, 'active', true);
+    expect(read).toEqual(before);
+    expect(s.store.peek('streams')).toEqual(defaults);
+    expect(s.page.streamsDatas().text[0].name).toBe('Lights');
+    expect(s.page.streamsDatas().midi[1].isActive).toBe(true);
+    // Typing the name back as it was is still a change the user made.
+    s.change(0, 'name', 'Command1');
+    expect(s.saveButton().enabled).toBe(true);
+  });
+
+  it('gives a row of a damaged list its own place: the rows after it change their own records', async () => {
+    const damaged = { text: [defaults.text[0], null, defaults.text[1]], midi: defaults.midi };
+    const s = await createScreen(new MemoryKeyValueStore({ data: { streams: damaged } }));
+    await waitFor(() => s.rows().length === 4, 'the rows');
+    s.change(1, 'name', 'Second');
+    expect(s.page.streamsDatas().text).toEqual([
+      defaults.text[0],
+      null,
+      { ...defaults.text[1], name: 'Second' },
+    ]);
   });
 });
 
 /** A change of a row's field, a press, the held store answering, the oldest toast closing, the tab shown again. */
 type Step = 'change' | 'press' | 'complete' | 'close' | 'shown';
 type StoreMode = 'succeeds' | 'fails' | 'late';
-type Shown = 'Clean' | 'Edited' | 'Saving' | 'Saving, changed';
+type Shown = 'Clean' | 'Edited' | 'Saving' | 'Saving, changed' | 'Saving, failed';
 
-// isEdited, isSaved, isSaving; then the save button.
+// isEdited, isSaving, unsaved changes (leaving asks); then the save button.
 const LOOK: Record<Shown, { flags: [boolean, boolean, boolean]; enabled: boolean; label: string }> = {
-  Clean: { flags: [false, true, false], enabled: false, label: 'Save Streams' },
-  Edited: { flags: [true, false, false], enabled: true, label: 'Save Streams' },
-  // A save takes every change so far: the rows report the next one.
-  Saving: { flags: [true, true, true], enabled: true, label: 'Saving' },
-  'Saving, changed': { flags: [true, false, true], enabled: true, label: 'Saving' },
+  Clean: { flags: [false, false, false], enabled: false, label: 'Save Streams' },
+  Edited: { flags: [true, false, true], enabled: true, label: 'Save Streams' },
+  // A save takes every change so far: only a change after it is unsaved.
+  Saving: { flags: [true, true, false], enabled: true, label: 'Saving' },
+  'Saving, changed': { flags: [true, true, true], enabled: true, label: 'Saving' },
+  'Saving, failed': { flags: [true, true, true], enabled: true, label: 'Saving' },
 };
 
 interface SaveCase {
@@ -230,8 +245,6 @@ interface SaveCase {
   store: StoreMode;
   before: Step[];
   after: Shown;
-  /** "stream:edit" publications so far: rows report a change only while the screen is clean. */
-  reports: number;
   /** updateStreams calls so far. */
   saves: number;
   toasts: string[];
@@ -244,26 +257,26 @@ const FAILED = 'write of "streams" failed';
 
 // prettier-ignore
 const saveCases: SaveCase[] = [
-  { state: 'Clean', event: 'change', store: 'succeeds', before: [], after: 'Edited', reports: 1, saves: 0, toasts: [], stored: 'Command1' },
-  { state: 'Clean', event: 'press', store: 'succeeds', before: [], after: 'Clean', reports: 0, saves: 0, toasts: [], stored: 'Command1' },
-  { state: 'Clean', event: 'shown', store: 'succeeds', before: [], after: 'Clean', reports: 0, saves: 0, toasts: [], stored: 'Command1' },
-  { state: 'Edited', event: 'change', store: 'succeeds', before: ['change'], after: 'Edited', reports: 1, saves: 0, toasts: [], stored: 'Command1' },
+  { state: 'Clean', event: 'change', store: 'succeeds', before: [], after: 'Edited', saves: 0, toasts: [], stored: 'Command1' },
+  { state: 'Clean', event: 'press', store: 'succeeds', before: [], after: 'Clean', saves: 0, toasts: [], stored: 'Command1' },
+  { state: 'Clean', event: 'shown', store: 'succeeds', before: [], after: 'Clean', saves: 0, toasts: [], stored: 'Command1' },
+  { state: 'Edited', event: 'change', store: 'succeeds', before: ['change'], after: 'Edited', saves: 0, toasts: [], stored: 'Command1' },
   // Shown again with changes not stored: the save button stays for them.
-  { state: 'Edited', event: 'shown', store: 'succeeds', before: ['change'], after: 'Edited', reports: 1, saves: 0, toasts: [], stored: 'Command1' },
-  { state: 'Edited, then shown', event: 'change', store: 'succeeds', before: ['change', 'shown'], after: 'Edited', reports: 1, saves: 0, toasts: [], stored: 'Command1' },
-  { state: 'Edited', event: 'press', store: 'succeeds', before: ['change'], after: 'Saving', reports: 1, saves: 1, toasts: [SAVED], stored: 'Name 1' },
-  { state: 'Edited', event: 'press', store: 'fails', before: ['change'], after: 'Saving', reports: 1, saves: 1, toasts: [FAILED], stored: 'Command1' },
-  { state: 'Edited', event: 'press', store: 'late', before: ['change'], after: 'Saving', reports: 1, saves: 1, toasts: [], stored: 'Command1' },
-  { state: 'Saving, store at work', event: 'complete', store: 'late', before: ['change', 'press'], after: 'Saving', reports: 1, saves: 1, toasts: [SAVED], stored: 'Name 1' },
-  { state: 'Saving, store at work', event: 'press', store: 'late', before: ['change', 'press'], after: 'Saving', reports: 1, saves: 2, toasts: [], stored: 'Command1' },
-  { state: 'Saving, toast shows', event: 'press', store: 'succeeds', before: ['change', 'press'], after: 'Saving', reports: 1, saves: 2, toasts: [SAVED, SAVED], stored: 'Name 1' },
-  { state: 'Saving, toast shows', event: 'change', store: 'succeeds', before: ['change', 'press'], after: 'Saving, changed', reports: 2, saves: 1, toasts: [SAVED], stored: 'Name 1' },
-  { state: 'Saving, toast shows', event: 'shown', store: 'succeeds', before: ['change', 'press'], after: 'Saving', reports: 1, saves: 1, toasts: [SAVED], stored: 'Name 1' },
-  { state: 'Saving, toast shows', event: 'close', store: 'succeeds', before: ['change', 'press'], after: 'Clean', reports: 1, saves: 1, toasts: [SAVED], stored: 'Name 1' },
+  { state: 'Edited', event: 'shown', store: 'succeeds', before: ['change'], after: 'Edited', saves: 0, toasts: [], stored: 'Command1' },
+  { state: 'Edited, then shown', event: 'change', store: 'succeeds', before: ['change', 'shown'], after: 'Edited', saves: 0, toasts: [], stored: 'Command1' },
+  { state: 'Edited', event: 'press', store: 'succeeds', before: ['change'], after: 'Saving', saves: 1, toasts: [SAVED], stored: 'Name 1' },
+  { state: 'Edited', event: 'press', store: 'fails', before: ['change'], after: 'Saving, failed', saves: 1, toasts: [FAILED], stored: 'Command1' },
+  { state: 'Edited', event: 'press', store: 'late', before: ['change'], after: 'Saving', saves: 1, toasts: [], stored: 'Command1' },
+  { state: 'Saving, store at work', event: 'complete', store: 'late', before: ['change', 'press'], after: 'Saving', saves: 1, toasts: [SAVED], stored: 'Name 1' },
+  { state: 'Saving, store at work', event: 'press', store: 'late', before: ['change', 'press'], after: 'Saving', saves: 2, toasts: [], stored: 'Command1' },
+  { state: 'Saving, toast shows', event: 'press', store: 'succeeds', before: ['change', 'press'], after: 'Saving', saves: 2, toasts: [SAVED, SAVED], stored: 'Name 1' },
+  { state: 'Saving, toast shows', event: 'change', store: 'succeeds', before: ['change', 'press'], after: 'Saving, changed', saves: 1, toasts: [SAVED], stored: 'Name 1' },
+  { state: 'Saving, toast shows', event: 'shown', store: 'succeeds', before: ['change', 'press'], after: 'Saving', saves: 1, toasts: [SAVED], stored: 'Name 1' },
+  { state: 'Saving, toast shows', event: 'close', store: 'succeeds', before: ['change', 'press'], after: 'Clean', saves: 1, toasts: [SAVED], stored: 'Name 1' },
   // Nothing stored, or a change the save did not take: the screen stays edited.
-  { state: 'Saving, failure toast shows', event: 'close', store: 'fails', before: ['change', 'press'], after: 'Edited', reports: 1, saves: 1, toasts: [FAILED], stored: 'Command1' },
-  { state: 'Saving, changed while the toast shows', event: 'close', store: 'succeeds', before: ['change', 'press', 'change'], after: 'Edited', reports: 2, saves: 1, toasts: [SAVED], stored: 'Name 1' },
-  { state: 'Clean after a toast', event: 'change', store: 'succeeds', before: ['change', 'press', 'close'], after: 'Edited', reports: 2, saves: 1, toasts: [SAVED], stored: 'Name 1' },
+  { state: 'Saving, failure toast shows', event: 'close', store: 'fails', before: ['change', 'press'], after: 'Edited', saves: 1, toasts: [FAILED], stored: 'Command1' },
+  { state: 'Saving, changed while the toast shows', event: 'close', store: 'succeeds', before: ['change', 'press', 'change'], after: 'Edited', saves: 1, toasts: [SAVED], stored: 'Name 1' },
+  { state: 'Clean after a toast', event: 'change', store: 'succeeds', before: ['change', 'press', 'close'], after: 'Edited', saves: 1, toasts: [SAVED], stored: 'Name 1' },
 ];
 
 describe('StreamsSettingsPage save flow', () => {
@@ -285,7 +298,7 @@ describe('StreamsSettingsPage save flow', () => {
 
   it.each(saveCases)(
     '$state, $event (store $store) -> $after',
-    async ({ event, store: mode, before, after, reports, saves, toasts, stored }) => {
+    async ({ event, store: mode, before, after, saves, toasts, stored }) => {
       const s = await createScreen();
       await waitFor(() => s.rows().length === 4, 'the rows');
       const publish = vi.spyOn(s.events, 'publish');
@@ -297,16 +310,17 @@ describe('StreamsSettingsPage save flow', () => {
       await run(s, event, count);
 
       const look = LOOK[after];
-      expect([s.page.isEdited(), s.page.isSaved(), s.page.isSaving()]).toEqual(look.flags);
-      expect(s.saveButton()).toEqual({ enabled: look.enabled, label: look.label, turning: look.flags[2] });
-      expect(publish.mock.calls).toEqual(Array.from({ length: reports }, () => ['stream:edit']));
+      expect([s.page.isEdited(), s.page.isSaving(), s.page.hasUnsavedChanges()]).toEqual(look.flags);
+      expect(s.saveButton()).toEqual({ enabled: look.enabled, label: look.label, turning: look.flags[1] });
+      // The rows tell the screen alone: nothing goes over the app's bus.
+      expect(publish).not.toHaveBeenCalled();
       expect(updateStreams).toHaveBeenCalledTimes(saves);
       expect(s.toasts.toasts.map((t) => t.options.message)).toEqual(toasts);
       expect(s.toasts.toasts.every((t) => t.options.duration === 2000 && t.options.position === 'top')).toBe(
         true,
       );
       expect(s.store.peek<StreamTable>('streams')!.text[0].name).toBe(stored);
-      // Every change is in the screen's table, reported or not.
+      // Every change is in the screen's draft.
       expect(s.page.streamsDatas().text[0].name).toBe(count.changes ? `Name ${count.changes}` : 'Command1');
     },
   );

@@ -2,9 +2,9 @@
 // text streams then MIDI streams, saved whole with one button.
 //
 // The table is read at the screen's first entry (the screen lives as long as the tabs, which build it
-// at start-up, before the pad's start-up has stored the default table of a first start), and again only
-// after a restore or when the host's show replaced it; the rows edit its records in place, and only a
-// save writes it. A show that arrives over unsaved edits leaves them on the rows, and the next save asks
+// at start-up, before the app's data start-up has stored the default table of a first start), and again only
+// after a restore or when the host's show replaced it. The screen holds it as a draft against the stored
+// copy: each row tells its changes, the screen puts them into the draft, and only a save writes it. A show that arrives over unsaved edits leaves them on the rows, and the next save asks
 // whether to keep the host's streams or write these. The pad reads the stored table at every touch, so a
 // saved change applies from the next touch on.
 //
@@ -29,6 +29,7 @@ import { SaveButtonComponent } from '../../components/save-button/save-button.co
 import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
 import { HostChangePrompt } from '../../components/discard-prompt/host-change-prompt';
 import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
+import { EditorDraft } from '../../components/save-button/editor-draft';
 import { SaveFlow } from '../../components/save-button/save-flow';
 import { StreamHeaderLineComponent } from '../../components/stream-header-line/stream-header-line.component';
 import { refusalText, tableProblems } from '../../components/stream-line/stream-checks';
@@ -57,22 +58,22 @@ const EXPORT_TOAST_MS = 3000;
       <h2 class="section-title">QELM-TEXT output Streams</h2>
       <ion-grid class="section section-text">
         <app-stream-header-line />
-        @for (stream of rows(streamsDatas().text); track $index) {
+        @for (row of rows(streamsDatas().text); track $index) {
           <app-stream-line
-            [stream]="stream"
-            [isSaved]="isSaved()"
+            [stream]="row.record"
             [rowName]="'Text stream ' + ($index + 1)"
+            (streamChange)="changeRow('text', row.index, $event)"
           />
         }
       </ion-grid>
       <h2 class="section-title">QELM-MIDI output Streams</h2>
       <ion-grid class="section section-midi">
         <app-stream-header-line />
-        @for (stream of rows(streamsDatas().midi); track $index) {
+        @for (row of rows(streamsDatas().midi); track $index) {
           <app-stream-line
-            [stream]="stream"
-            [isSaved]="isSaved()"
+            [stream]="row.record"
             [rowName]="'MIDI stream ' + ($index + 1)"
+            (streamChange)="changeRow('midi', row.index, $event)"
           />
         }
       </ion-grid>
@@ -108,10 +109,12 @@ const EXPORT_TOAST_MS = 3000;
   `,
 })
 export class StreamsSettingsPage implements TabEntry {
-  /** The screen's own copy of the stored table; two empty lists until (unless) the read gives one. */
-  readonly streamsDatas = signal<StreamTable>({ text: [], midi: [] });
+  /** The table as the rows show it, against the stored copy; two empty lists until (unless) a read gives one. */
+  private readonly draft = new EditorDraft<StreamTable>({ text: [], midi: [] });
+  /** The table as the rows show it. */
+  readonly streamsDatas = this.draft.value;
 
-  private readonly saveFlow = new SaveFlow({
+  private readonly saveFlow = new SaveFlow(this.draft, {
     idleLabel: 'Save Streams',
     toasts: inject(ToastController),
     logger: inject(LOGGER),
@@ -119,7 +122,8 @@ export class StreamsSettingsPage implements TabEntry {
   });
   readonly isEdited = this.saveFlow.isEdited;
   readonly isSaving = this.saveFlow.isSaving;
-  readonly isSaved = this.saveFlow.isSaved;
+  /** Leaving the screen now would lose something: it asks first. */
+  readonly hasUnsavedChanges = this.saveFlow.hasUnsavedChanges;
   readonly saveButtonLabel = this.saveFlow.label;
 
   /** An export, a file check or a restore is under way. */
@@ -139,7 +143,6 @@ export class StreamsSettingsPage implements TabEntry {
   private readonly discardPrompt = new DiscardPrompt(inject(AlertController), this.logger);
   private readonly hostChangePrompt = new HostChangePrompt(inject(AlertController), this.logger);
   private readonly alerts = inject(GLOBAL_VAR).config.alerts;
-  private listening = false;
   private readStarted = false;
   /** The host's show replaced the stored table since the rows were read, while they held unsaved edits. */
   private hostChanged = false;
@@ -147,24 +150,31 @@ export class StreamsSettingsPage implements TabEntry {
   constructor() {
     registerTabEntry(this);
     this.events.subscribe('show:load', () => this.onShowLoad(), this);
-    inject(DestroyRef).onDestroy(() => {
-      this.events.unsubscribe('stream:edit', this);
-      this.events.unsubscribe('show:load', this);
-    });
+    inject(DestroyRef).onDestroy(() => this.events.unsubscribe('show:load', this));
   }
 
-  /** The records of a list that rows can show; anything else in a damaged stored list is skipped. */
-  rows(list: readonly StreamRecord[]): StreamRecord[] {
-    return list.filter((row) => row !== null && typeof row === 'object');
+  /**
+   * The records of a list that rows can show, each with its position in the list; anything else in a
+   * damaged stored list is skipped (and kept as it is).
+   */
+  rows(list: readonly StreamRecord[]): { record: StreamRecord; index: number }[] {
+    return list
+      .map((record, index) => ({ record, index }))
+      .filter(({ record }) => record !== null && typeof record === 'object');
+  }
+
+  /** A row's change, into the draft: `fields` set on the record at `index` of the section. */
+  changeRow(section: keyof StreamTable, index: number, fields: Partial<StreamRecord>): void {
+    this.draft.change((table) => ({
+      ...table,
+      [section]: table[section].map((row, i) => (i === index ? { ...row, ...fields } : row)),
+    }));
   }
 
   onTabEntry(): void {
-    if (!this.readStarted) this.loadStreams();
-    // Changes are never left behind unasked (see onLeaveRequest), so coming back keeps the flags: rows
+    // Changes are never left behind unasked (see onLeaveRequest), so coming back keeps the draft: rows
     // that differ from the store keep their save button.
-    if (this.listening) return;
-    this.listening = true;
-    this.events.subscribe('stream:edit', () => this.saveFlow.edit(), this);
+    if (!this.readStarted) this.loadStreams();
   }
 
   /**
@@ -172,12 +182,12 @@ export class StreamsSettingsPage implements TabEntry {
    * cannot be stored is refused whole, the toast naming the first such field; nothing is written.
    */
   async saveStreams(): Promise<void> {
-    const table = this.streamsDatas();
+    const table = this.draft.value();
     const problems = tableProblems(table);
     if (problems.length > 0) return this.saveFlow.refuse(refusalText(problems[0], table));
     // The rows hold the table from before the host's show: a plain save would send the other device's
     // stream changes away unseen.
-    if (this.hostChanged && this.saveFlow.hasUnsavedChanges()) {
+    if (this.hostChanged && this.hasUnsavedChanges()) {
       const answer = await this.hostChangePrompt.ask();
       if (answer === 'none') return;
       if (answer === 'host') return this.useStoredStreams();
@@ -185,15 +195,10 @@ export class StreamsSettingsPage implements TabEntry {
     }
     this.hostChanged = false;
     return this.saveFlow.save(
-      () => this.streamsApi.updateStreams(this.streamsDatas()),
+      (written) => this.streamsApi.updateStreams(written),
       this.alerts.streamSaved,
       'streams',
     );
-  }
-
-  /** Shows `text` in a toast; when it has closed the screen is clean again, whatever the outcome. */
-  showAlert(text: string): Promise<void> {
-    return this.saveFlow.showAlert(text);
   }
 
   /**
@@ -201,7 +206,7 @@ export class StreamsSettingsPage implements TabEntry {
    * chooses, and a discard puts the stored table back on the rows before the move.
    */
   onLeaveRequest(event: Event): void {
-    if (!this.saveFlow.hasUnsavedChanges()) return;
+    if (!this.hasUnsavedChanges()) return;
     event.preventDefault();
     const { proceed } = (event as CustomEvent<LeaveRequest>).detail;
     void this.discardPrompt.ask().then(async (discard) => {
@@ -209,7 +214,6 @@ export class StreamsSettingsPage implements TabEntry {
       this.logger.log('STREAMS-SETTINGS -- changes discarded');
       // Rows that could not be put back stay edited, and the screen stays on show.
       if (!(await this.reloadStreams())) return;
-      this.saveFlow.reset();
       proceed();
     });
   }
@@ -220,7 +224,7 @@ export class StreamsSettingsPage implements TabEntry {
    */
   private onShowLoad(): void {
     if (!this.readStarted) return;
-    if (this.saveFlow.hasUnsavedChanges()) {
+    if (this.hasUnsavedChanges()) {
       this.logger.log('STREAMS-SETTINGS -- the host changed the streams under unsaved edits');
       this.hostChanged = true;
       return;
@@ -232,8 +236,7 @@ export class StreamsSettingsPage implements TabEntry {
   private async useStoredStreams(): Promise<void> {
     this.logger.log("STREAMS-SETTINGS -- edits dropped for the host's streams");
     // Rows that could not be put back stay edited, and the next save asks again.
-    if (!(await this.reloadStreams())) return;
-    this.saveFlow.reset();
+    await this.reloadStreams();
   }
 
   /** Downloads the stored buttons and streams as one backup file; a toast tells a failure. */
@@ -241,9 +244,10 @@ export class StreamsSettingsPage implements TabEntry {
     if (this.backupBusy()) return;
     this.backupBusy.set(true);
     this.backupMessage.set(undefined);
+    let backupFile: typeof import('../../providers/backup/backup-file') | undefined;
     try {
       const [{ makeBackup, backupFileName }, buttons, streams] = await Promise.all([
-        import('../../providers/backup/backup-file'),
+        import('../../providers/backup/backup-file').then((module) => (backupFile = module)),
         this.buttonsApi.getButtons(),
         this.streamsApi.getStreams(),
       ]);
@@ -256,7 +260,8 @@ export class StreamsSettingsPage implements TabEntry {
       this.logger.warn('STREAMS-SETTINGS -- catch in export backup', error);
       const message = messageOf(error);
       // The backup's own refusals already say "cannot make a backup: ...".
-      const text = /^cannot make a backup/i.test(message) ? message : `cannot make a backup: ${message}`;
+      const refused = backupFile !== undefined && error instanceof backupFile.BackupRefusedError;
+      const text = refused ? message : `cannot make a backup: ${message}`;
       await this.showExportFailure(capitalise(text));
     } finally {
       this.backupBusy.set(false);
@@ -350,7 +355,7 @@ export class StreamsSettingsPage implements TabEntry {
     try {
       const table = await this.streamsApi.getStreams();
       if (table && Array.isArray(table.text) && Array.isArray(table.midi)) {
-        this.streamsDatas.set(table);
+        this.draft.load(table);
         this.hostChanged = false;
         return true;
       }
@@ -367,7 +372,7 @@ export class StreamsSettingsPage implements TabEntry {
       (table) => {
         // Only a whole table is taken: a save must never write lists that were not read.
         if (table && Array.isArray(table.text) && Array.isArray(table.midi)) {
-          this.streamsDatas.set(table);
+          this.draft.load(table);
           this.hostChanged = false;
         }
       },

@@ -9,7 +9,23 @@ import { GlobalVarProvider } from '../global-var/global-var.provider';
 import type { StreamTable } from '../streams-api/stream-record';
 import { StreamsApiProvider } from '../streams-api/streams-api.provider';
 import { applyBackup } from './apply-backup';
-import { backupFileName, makeBackup, parseBackup, summaryLines, type Backup } from './backup-file';
+import {
+  BackupRefusedError,
+  backupFileName,
+  makeBackup,
+  parseBackup,
+  summaryLines,
+  type Backup,
+} from './backup-file';
+
+function catchError(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  return undefined;
+}
 
 const E1 = 'SendText("qelm1", Strip(0).gain=-6;);';
 const E4 = 'SendMidi("qelm1", "note-on", 1, 64, 64);';
@@ -135,7 +151,9 @@ describe('makeBackup and parseBackup', () => {
       'cannot make a backup: button 5: color must be a whole number 0 to 8',
     ],
   ])('refuses to make a backup that would not restore: %s', (_name, list, table, message) => {
-    expect(() => makeBackup(list, table, MADE)).toThrow(message);
+    const thrown = catchError(() => makeBackup(list, table, MADE));
+    expect(thrown).toBeInstanceOf(BackupRefusedError);
+    expect((thrown as Error).message).toBe(message);
   });
 });
 

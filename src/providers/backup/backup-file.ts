@@ -54,15 +54,21 @@ export type ParsedBackup =
 
 class BackupFileError extends Error {}
 
+/** makeBackup's refusal of stored values that would not restore; its message says so whole ("cannot make a backup: ..."). */
+export class BackupRefusedError extends Error {
+  constructor(reason: string) {
+    super(`cannot make a backup: ${reason}`);
+    this.name = 'BackupRefusedError';
+  }
+}
+
 /**
- * The backup file text of a stored button list and stream table (pretty JSON). Throws, with the reason,
- * when they could not be restored from the file: a backup that would be refused on import is not made.
+ * The backup file text of a stored button list and stream table (pretty JSON). Throws a
+ * BackupRefusedError, with the reason, when they could not be restored from the file: a backup that would be refused on import is not made.
  */
 export function makeBackup(buttons: unknown, streams: unknown, exportedAt: Date = new Date()): string {
-  if (buttons === undefined || buttons === null)
-    throw new Error('cannot make a backup: no buttons are stored');
-  if (streams === undefined || streams === null)
-    throw new Error('cannot make a backup: no streams are stored');
+  if (buttons === undefined || buttons === null) throw new BackupRefusedError('no buttons are stored');
+  if (streams === undefined || streams === null) throw new BackupRefusedError('no streams are stored');
   const document = {
     format: backupFormat,
     version: backupVersion,
@@ -77,7 +83,7 @@ export function makeBackup(buttons: unknown, streams: unknown, exportedAt: Date 
   };
   const text = JSON.stringify(document, null, 2);
   const check = parseBackup(text);
-  if (!check.ok) throw new Error(`cannot make a backup: ${check.error}`);
+  if (!check.ok) throw new BackupRefusedError(check.error);
   return text;
 }
 

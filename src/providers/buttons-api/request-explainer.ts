@@ -4,6 +4,8 @@
 // It runs the decoder the save runs and the packet builder the sender runs, so what it says cannot drift
 // from what is stored and sent. It reads no store and changes nothing: the caller hands it the stream table.
 import { readDecimalWhole, readHexadecimal, readNumeric, toByte } from '../request-api/number-readings';
+import { errorText } from '../../platform/error-text';
+import { hexBytes } from '../../platform/hex-text';
 import {
   buildPacket,
   findMidiType,
@@ -209,8 +211,7 @@ function buildReason(record: DecodedRequest, buildError: unknown): string {
   if (midiType === '') return 'no MIDI type is given';
   const lower = midiType.toLowerCase();
   if (findMidiType(lower)) return `write the MIDI type as "${lower}" (letter case counts)`;
-  const message = buildError instanceof Error ? buildError.message : String(buildError);
-  return `${message} (known: ${midiTypeNames.join(', ')})`;
+  return `${errorText(buildError)} (known: ${midiTypeNames.join(', ')})`;
 }
 
 function textReading(record: DecodedRequest, packet: Uint8Array | undefined, reasons: Reason[]): string {
@@ -231,7 +232,7 @@ function textReading(record: DecodedRequest, packet: Uint8Array | undefined, rea
 function midiReading(record: DecodedRequest, packet: Uint8Array | undefined, reasons: Reason[]): string {
   const midiType = typeof record.midiType === 'string' ? record.midiType : '';
   const content = typeof record.requestContent === 'string' ? record.requestContent : '';
-  const bytes = packet ? ` (${hex(packet.subarray(headerSize))})` : '';
+  const bytes = packet ? ` (${hexBytes(packet.subarray(headerSize), { upperCase: true })})` : '';
   if (midiType === 'data') {
     const fields = content.split(',');
     for (const field of fields) {
@@ -241,7 +242,11 @@ function midiReading(record: DecodedRequest, packet: Uint8Array | undefined, rea
           warning(`${field.trim() === '' ? 'an empty byte' : quote(field)} is not hexadecimal: sent as 00`),
         );
       } else if (value < 0 || value > 255) {
-        reasons.push(warning(`${quote(field)} is not a byte 00 to FF: sent as ${hex([toByte(value)])}`));
+        reasons.push(
+          warning(
+            `${quote(field)} is not a byte 00 to FF: sent as ${hexBytes([toByte(value)], { upperCase: true })}`,
+          ),
+        );
       }
     }
     const count = packet ? packet.length - headerSize : fields.length;
@@ -279,7 +284,9 @@ function midiReading(record: DecodedRequest, packet: Uint8Array | undefined, rea
   }
   const values = Array.from(packet.subarray(headerSize + 1), String);
   // A channel out of range changes the status byte itself, so that byte is what to show.
-  const channelPart = channelIsGood ? `channel ${channel}` : `status byte ${hex([status])}`;
+  const channelPart = channelIsGood
+    ? `channel ${channel}`
+    : `status byte ${hexBytes([status], { upperCase: true })}`;
   const valuePart = values.length === 1 ? `value ${values[0]}` : `values ${values.join(' and ')}`;
   return `${midiType}, ${channelPart}, ${valuePart}${bytes}`;
 }
@@ -315,8 +322,4 @@ function excerpt(text: string): string {
 
 function quote(text: string): string {
   return `“${text}”`;
-}
-
-function hex(bytes: ArrayLike<number>): string {
-  return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 }

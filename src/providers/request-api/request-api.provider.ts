@@ -2,6 +2,7 @@
 //
 // Runs in the browser bundle as well as in the host, so it uses only what both have (TextEncoder, typed arrays).
 import type { DecodedRequest } from '../buttons-api/decoded-request';
+import { errorText } from '../../platform/error-text';
 import type { Logger } from '../../platform/logger';
 import type { SendReport, UdpSocketService } from '../../platform/udp-socket.service';
 import type { RequestSender } from './request-sender';
@@ -68,7 +69,7 @@ export class RequestApiProvider implements RequestSender {
     } catch (error) {
       this.logger.warn(`${prefix}send rejected`, error);
       this._close(socketId);
-      throw new Error(error instanceof Error ? error.message : String(error));
+      throw new Error(errorText(error));
     }
     this.logger.log(`${prefix}bytes sent: ${report.bytesSent}`);
     if (report.resultCode < 0) {

@@ -369,17 +369,30 @@ describe('cutForPacket', () => {
     }
   };
   const units = (...codes: number[]) => String.fromCharCode(...codes);
-  // Long texts whose cut falls in every kind of character, now and then holding an unpaired surrogate
-  // before the limit, across it or far past it.
+  // One character of every UTF-8 length and of both sides of the surrogates (U+E000 to U+FFFF take three
+  // bytes like U+0800 to U+D7FF), and both halves of a pair on their own.
+  const everyKind = fc.constantFrom(
+    'a',
+    '\u00E9',
+    '\u20AC',
+    '\uE000',
+    '\uFFFF',
+    '\u{1F600}',
+    units(0xd83d),
+    units(0xde00),
+  );
+  // Long texts whose cut falls in every kind of character, with a few such characters near their start
+  // too, now and then holding an unpaired surrogate before the limit, across it or far past it.
   const longContent = fc
     .tuple(
+      fc.array(everyKind, { maxLength: 3 }),
       fc.integer({ min: textLimit - 6, max: textLimit + 2 }),
-      fc.array(fc.constantFrom('a', '\u00E9', '\u20AC', '\u{1F600}', units(0xd83d), units(0xde00)), {
-        maxLength: 6,
-      }),
+      fc.array(everyKind, { maxLength: 6 }),
       fc.oneof(fc.constant(''), fc.string({ unit: 'binary', maxLength: 3000 })),
     )
-    .map(([ascii, around, tail]) => `${'a'.repeat(ascii - 4)}${around.join('')}${tail}`);
+    .map(
+      ([head, ascii, around, tail]) => `${head.join('')}${'a'.repeat(ascii - 4)}${around.join('')}${tail}`,
+    );
   const anyName = fc.string({ unit: 'binary', maxLength: 40 });
 
   it('builds the same packet, or fails the same way, from a bounded text and name', () => {

@@ -2,6 +2,7 @@
 // backup file holds them (what the user wrote, no decoded lists). Both sides compare setups by a digest of
 // one canonical form, so formatting, key order and the time of saving never make two setups differ.
 import type { Backup } from '../backup/backup-file';
+import { hexDigits } from '../../platform/hex-text';
 
 /** The largest setup, in UTF-8 bytes of its file text, that the host keeps and a pad sends. */
 export const maxShowBytes = 1024 * 1024;
@@ -32,7 +33,7 @@ export function digestText(text: string): string {
     b = Math.imul(b ^ unit, 0x5bd1e995);
     b ^= b >>> 15;
   }
-  return hex32(a) + hex32(b);
+  return hexDigits(a >>> 0, 8) + hexDigits(b >>> 0, 8);
 }
 
 export interface SetupDifferences {
@@ -69,8 +70,4 @@ function canonicalButton(button: Backup['buttons'][number]): string {
 function canonicalRow(row: Backup['streams']['text'][number]): string {
   const { isActive, name, ip, port } = row;
   return JSON.stringify([isActive, name, ip, port]);
-}
-
-function hex32(value: number): string {
-  return (value >>> 0).toString(16).padStart(8, '0');
 }

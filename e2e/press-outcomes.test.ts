@@ -1,7 +1,7 @@
 // What the pad tells of its presses, in Chromium through the real host: the mark on a face whose requests
 // did not go out, the list of the last presses, the host's state on the pad, the 2 POSITIONS state kept
-// across tab switches and reloads, and the token kept for a page opened without it. Every stream points
-// at 127.0.0.1 before any press.
+// across tab switches and reloads (and kept as it was when a press did not reach the host), and the token
+// kept for a page opened without it. Every stream points at 127.0.0.1 before any press.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -207,6 +207,48 @@ describe('what the pad tells of its presses', () => {
     await face('Toggle').waitFor();
     await eventually(() => readStore(page, 'states')).toEqual({});
     await eventually(() => isOn('Toggle')).toBe(false);
+  });
+
+  it('keeps a 2 POSITIONS face and its kept state when its press did not reach the host, across a reload', async () => {
+    const first = await host();
+    await openConnectedPad(first.url);
+    await tap('Toggle');
+    expect((await rx.waitFor(1))[0].equals(textPacket('Command1', 'Toggle=1;'))).toBe(true);
+    await eventually(() => isOn('Toggle')).toBe(true);
+    await eventually(() => readStore(page, 'states')).toEqual({ '3': expect.any(String) });
+    const kept = await readStore(page, 'states');
+
+    await first.close();
+    hosts.splice(0);
+    await eventually(async () => (await padBar().textContent())?.trim()).toBe(
+      'No host: presses are not sent',
+    );
+    await tap('Toggle');
+    await eventually(() => markOf('Toggle')).toBe('failure');
+    // One read: the mark comes with the press's last outcome, after any change of state it could have made.
+    expect(await isOn('Toggle')).toBe(true);
+    await expectPresses([
+      'Button 4 TOGGLE OFF: Not sent: no connection to host',
+      `Button 4 TOGGLE ON: Sent ${textPacket('Command1', 'Toggle=1;').length} bytes to Command1 at 127.0.0.1:${rx.port}`,
+    ]);
+    expect(await readStore(page, 'states')).toEqual(kept);
+
+    // The host is back: a reload still shows the face ON, and its next tap sends OFF.
+    await host({ port: first.port });
+    await eventually(async () => (await padBar().textContent())?.trim()).toBe('');
+    const before = connections();
+    await page.reload();
+    await face('Toggle').waitFor();
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 10000 });
+    await eventually(connections).toBe(before + 1);
+    await eventually(() => isOn('Toggle')).toBe(true);
+    rx.clear();
+    await tap('Toggle');
+    expect((await rx.settle(1)).map((d) => d.toString('hex'))).toEqual([
+      textPacket('Command1', 'Toggle=0;').toString('hex'),
+    ]);
+    await eventually(() => isOn('Toggle')).toBe(false);
+    await eventually(() => readStore(page, 'states')).toEqual({});
   });
 
   it('connects a page opened without its token after one visit with it, and says a replaced token is not valid', async () => {

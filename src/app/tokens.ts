@@ -5,6 +5,7 @@ import { inject, InjectionToken } from '@angular/core';
 import type { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
 import type { GlobalVarProvider } from '../providers/global-var/global-var.provider';
 import type { RequestSender } from '../providers/request-api/request-sender';
+import { PressDispatchProvider } from '../providers/press-dispatch/press-dispatch.provider';
 import { PressLog } from '../providers/press-log/press-log';
 import type { StreamsApiProvider } from '../providers/streams-api/streams-api.provider';
 import type { EventBus } from '../platform/event-bus.service';
@@ -43,6 +44,17 @@ export const TAB_ENTRY_HUB = new InjectionToken<TabEntryHub>('TabEntryHub');
 export const PRESS_LOG = new InjectionToken<PressLog>('PressLog', {
   providedIn: 'root',
   factory: () => new PressLog(),
+});
+/** The road of the pad's presses, from the stream lookups to the press log; made where first asked for. */
+export const PRESS_DISPATCH = new InjectionToken<PressDispatchProvider>('PressDispatchProvider', {
+  providedIn: 'root',
+  factory: () =>
+    new PressDispatchProvider({
+      streamsApi: inject(STREAMS_API),
+      sender: inject(REQUEST_SENDER),
+      logger: inject(LOGGER),
+      pressLog: inject(PRESS_LOG),
+    }),
 });
 /** Fetches the app's files ahead of their use; see background-load.ts. */
 export const PRELOAD = new InjectionToken<PreloadService>('PreloadService');

@@ -1,6 +1,7 @@
 // The list of the last presses, newest first: when, which button, ON or OFF, and for each request what
-// became of it, in the texts of the editor's test sends.
+// became of it, in the texts of the editor's test sends, or that its text could not be read.
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { unreadableText } from '../../providers/press-dispatch/request-outcome';
 import type { PressRecord } from '../../providers/press-log/press-log';
 
 /** The time of day of a press, to the millisecond: presses come fast in a show. */
@@ -28,6 +29,9 @@ export function pressTime(time: number): string {
           <ul class="press-results">
             @for (result of press.results; track $index) {
               <li class="press-result" [class]="'press-result kind-' + result.kind">{{ result.text }}</li>
+            }
+            @if (press.unreadable) {
+              <li class="press-result kind-error">{{ unreadableText }}</li>
             }
           </ul>
         </li>
@@ -86,4 +90,5 @@ export function pressTime(time: number): string {
 export class PressListComponent {
   readonly presses = input.required<readonly PressRecord[]>();
   protected readonly time = pressTime;
+  protected readonly unreadableText = unreadableText;
 }

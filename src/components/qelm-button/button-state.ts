@@ -11,11 +11,16 @@
 //
 // The state also carries the mark of the latest press's outcome (see press-mark.ts), shared by both views
 // too. A new press clears the mark of the one before with its look, never in the touch handler.
+//
+// A 2 POSITIONS press changes the state only once a request of it went out (decide): a face never shows
+// a state that no request made true. While it waits, the button takes no other press, and a wait long
+// enough to be seen shows as a look of its own (waiting), so the tap is still answered at once.
 import { strongerMark, type PressMark } from './press-mark';
 
 export type StateWatcher = (isActive: boolean) => void;
 /** Told the mark to show, and what a screen reader should hear of it (empty for none). */
 export type MarkWatcher = (mark: PressMark, speech: string) => void;
+export type WaitingWatcher = (waiting: boolean) => void;
 
 export interface ButtonStateOptions {
   /** The state it starts in (a kept 2 POSITIONS state); OFF by default. */
@@ -33,6 +38,10 @@ export class ButtonState {
   private pending: { work: Promise<unknown>[] } | undefined;
   private readonly watchers = new Set<StateWatcher>();
   private readonly markWatchers = new Set<MarkWatcher>();
+  private readonly waitingWatchers = new Set<WaitingWatcher>();
+  /** The press whose change waits to learn whether a request of it went out. */
+  private deciding: number | undefined;
+  private waiting = false;
   private readonly shown: ((isActive: boolean) => void) | undefined;
   private press = 0;
   private mark: { press: number; kind: PressMark; speech: string } = { press: 0, kind: null, speech: '' };
@@ -90,6 +99,45 @@ export class ButtonState {
     const before = this.mark.press === press ? this.mark : { kind: null, speech: '' };
     const stronger = strongerMark(before.kind, kind);
     this.showMark(press, stronger, stronger === kind && kind === 'failure' ? speech : before.speech);
+  }
+
+  /** True while a press waits to learn whether its change may be made (see decide). */
+  get isDeciding(): boolean {
+    return this.deciding !== undefined;
+  }
+
+  /**
+   * Press `press` asks for the state `on`: made once `wentOut` says a request of it went out; when none
+   * did, the state stays as it was (and its mark tells why). Until then isDeciding is true.
+   */
+  decide(press: number, on: boolean, wentOut: Promise<boolean>): void {
+    this.deciding = press;
+    void wentOut.then((sent) => {
+      if (this.deciding !== press) return;
+      this.deciding = undefined;
+      this.showWaiting(false);
+      if (sent) this.set(on);
+    });
+  }
+
+  /** Press `press` has waited long enough to be seen waiting: its face says so, in place of an older mark. */
+  showWaitingFor(press: number): void {
+    if (this.deciding !== press) return;
+    if (this.mark.kind !== null && this.mark.press !== press) this.showMark(press, null, '');
+    this.showWaiting(true);
+  }
+
+  /** Calls `watcher` with the waiting look now and after every change; the returned function ends that. */
+  watchWaiting(watcher: WaitingWatcher): () => void {
+    this.waitingWatchers.add(watcher);
+    watcher(this.waiting);
+    return () => this.waitingWatchers.delete(watcher);
+  }
+
+  private showWaiting(waiting: boolean): void {
+    if (waiting === this.waiting) return;
+    this.waiting = waiting;
+    for (const watcher of [...this.waitingWatchers]) watcher(waiting);
   }
 
   /** The mark of press `press` has been shown long enough. */

@@ -1,11 +1,12 @@
 // Plays a focused button face from the keyboard: Space or Enter held down is a finger on the face, let go
 // it is the finger lifted. A key's auto-repeat is no new press, and a face that loses focus while a key
-// is down takes it as a cancelled touch, so a PUSH button never stays ON behind the user's back.
+// is down takes it as a cancelled touch, so a PUSH button never stays ON behind the user's back. Each
+// carries its event's timeStamp, as a touch does (face-touches.ts).
 
 export interface FaceKeyHandlers {
-  start(): void;
-  end(): void;
-  cancel(): void;
+  start(at: number): void;
+  end(at: number): void;
+  cancel(at: number): void;
 }
 
 const PLAY_KEYS = new Set([' ', 'Enter']);
@@ -21,18 +22,18 @@ export function attachFaceKeys(face: HTMLElement, handlers: FaceKeyHandlers): ()
     event.stopPropagation();
     if (event.repeat || held.has(event.key)) return;
     held.add(event.key);
-    handlers.start();
+    handlers.start(event.timeStamp);
   };
 
   const onKeyUp = (event: KeyboardEvent): void => {
     if (!held.delete(event.key)) return;
     event.preventDefault();
     event.stopPropagation();
-    handlers.end();
+    handlers.end(event.timeStamp);
   };
 
-  const onBlur = (): void => {
-    for (const _key of held) handlers.cancel();
+  const onBlur = (event: FocusEvent): void => {
+    for (const _key of held) handlers.cancel(event.timeStamp);
     held.clear();
   };
 

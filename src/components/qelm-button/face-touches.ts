@@ -12,6 +12,9 @@
 // actions (scrolling, emulated mouse events, selection, the long-press menu) are suppressed. The
 // listeners are not passive, or they could not suppress anything, and they are plain DOM listeners,
 // so a finger moving on the face costs no change detection.
+//
+// Starts, ends and cancels carry the event's timeStamp: when the finger touched or left, on the page's
+// monotonic clock (performance.now()), which is how the host tells a press that reached it too late.
 
 export interface FaceTouchHandlers {
   /**
@@ -19,10 +22,10 @@ export interface FaceTouchHandlers {
    * pointer event before its touch event), so the face may begin the work that the start will need.
    */
   fingerComing?(): void;
-  start(): void;
+  start(at: number): void;
   move(): void;
-  end(): void;
-  cancel(): void;
+  end(at: number): void;
+  cancel(at: number): void;
 }
 
 /** Listens on `face` until the returned function is called. */
@@ -47,10 +50,10 @@ export function attachFaceTouches(face: HTMLElement, handlers: FaceTouchHandlers
       if (event.type === 'touchstart') {
         if ((touch as Touch & { touchType?: string }).touchType === 'stylus' || pens.size > 0) continue;
         touches.add(id);
-        handlers.start();
+        handlers.start(event.timeStamp);
       } else if (touches.delete(id)) {
-        if (event.type === 'touchend') handlers.end();
-        else handlers.cancel();
+        if (event.type === 'touchend') handlers.end(event.timeStamp);
+        else handlers.cancel(event.timeStamp);
       }
     }
   };
@@ -75,15 +78,15 @@ export function attachFaceTouches(face: HTMLElement, handlers: FaceTouchHandlers
     }
     pointers.add(event.pointerId);
     if (event.pointerType === 'pen') pens.add(event.pointerId);
-    handlers.start();
+    handlers.start(event.timeStamp);
   };
 
   const onPointerUp = (event: PointerEvent): void => {
     event.stopPropagation();
     pens.delete(event.pointerId);
     if (!pointers.delete(event.pointerId)) return;
-    if (event.type === 'pointerup') handlers.end();
-    else handlers.cancel();
+    if (event.type === 'pointerup') handlers.end(event.timeStamp);
+    else handlers.cancel(event.timeStamp);
   };
 
   const onPointerMove = (event: PointerEvent): void => {

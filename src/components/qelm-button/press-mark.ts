@@ -1,15 +1,19 @@
 // What a press's outcomes show on its face: a failure mark (red) where a request did not go out for any
-// reason but a stream switched off, a milder mark (amber) where the only reason is a stream switched off,
-// none when every request went out.
-import type { TestSendResult } from '../../providers/request-api/test-send';
+// reason but a stream switched off, or where the side's text held nothing that could be read; a milder
+// mark (amber) where the only reason is a stream switched off; none when every request went out.
+import type { PressRecord } from '../../providers/press-log/press-log';
+import { unreadableText } from '../../providers/press-dispatch/request-outcome';
 
 export type PressMark = 'failure' | 'off' | null;
 
 /** How long a mark stays, unless the button is pressed again first. */
 export const PRESS_MARK_MS = 2000;
 
+type Outcome = Pick<PressRecord, 'results' | 'unreadable'>;
+
 /** The mark for the outcomes of one side's requests. */
-export function pressMark(results: readonly Pick<TestSendResult, 'status'>[]): PressMark {
+export function pressMark({ results, unreadable }: Outcome): PressMark {
+  if (unreadable) return 'failure';
   let mark: PressMark = null;
   for (const { status } of results) {
     if (status === 'sent') continue;
@@ -26,7 +30,8 @@ export function strongerMark(a: PressMark, b: PressMark): PressMark {
 }
 
 /** What a screen reader says of a failed press: the button, the side, and each request that failed. */
-export function failureSpeech(title: string, side: 'on' | 'off', results: readonly TestSendResult[]): string {
+export function failureSpeech(title: string, side: 'on' | 'off', { results, unreadable }: Outcome): string {
   const failed = results.filter((r) => r.status !== 'sent' && r.status !== 'stream-off').map((r) => r.text);
+  if (unreadable) failed.push(unreadableText);
   return `${title || 'Button'} ${side.toUpperCase()}: ${failed.join('; ')}`;
 }

@@ -7,6 +7,7 @@ import { PRESS_LOG } from '../../app/tokens';
 import { FakeRequestSender } from '../../app/testing/fake-platform';
 import { ManualTimers } from '../../app/testing/manual-timers';
 import { NoConnectionError } from '../../providers/host-link/no-connection-error';
+import { TooLateError } from '../../providers/host-link/too-late-error';
 import { PacketBuildError } from '../../providers/request-api/packet-build-error';
 import { NoStreamError } from '../../providers/streams-api/no-stream-error';
 import type { SendReport } from '../../platform/udp-socket.service';
@@ -21,7 +22,7 @@ import type { StreamRecord, StreamTable } from '../../providers/streams-api/stre
 import type { StreamsApiProvider } from '../../providers/streams-api/streams-api.provider';
 import { ButtonState, LOOK_WAIT_MS } from './button-state';
 import { facePicture } from './face-picture';
-import { QelmButtonComponent } from './qelm-button.component';
+import { QelmButtonComponent, WAITING_LOOK_MS } from './qelm-button.component';
 
 const TABLE: StreamTable = {
   text: [
@@ -93,9 +94,15 @@ interface Pad {
   sent(): string[];
   /** Whether the face shows the ON look, once the look has followed the state. */
   isOn(): Promise<boolean>;
+  /** What the face's mark is now. */
+  mark(): Mark;
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+type Mark = 'none' | 'off' | 'failure';
+const markOf = (face: HTMLElement): Mark =>
+  face.classList.contains('mark-failure') ? 'failure' : face.classList.contains('mark-off') ? 'off' : 'none';
 
 async function createPad(
   button: ButtonRecord,
@@ -131,25 +138,64 @@ async function createPad(
     logger,
     sent: () => sender.sent.map((s) => s.request.requestContent ?? ''),
     isOn: async () => {
+      // A 2 POSITIONS change is made once its send has answered, and then shown from a task of its own.
+      await flush();
       await flush();
       return face.classList.contains('on');
     },
+    mark: () => markOf(face),
   };
 }
 
-/** A touch event on `target` whose changed touches are the given fingers. */
-function touch(target: HTMLElement, type: string, fingers: number[]): Event {
+/** A touch event on `target` whose changed touches are the given fingers, made at `timeStamp` if given. */
+function touch(target: HTMLElement, type: string, fingers: number[], timeStamp?: number): Event {
   const event = new Event(type, { bubbles: true, cancelable: true });
   Object.defineProperty(event, 'changedTouches', { value: fingers.map((identifier) => ({ identifier })) });
+  if (timeStamp !== undefined) Object.defineProperty(event, 'timeStamp', { value: timeStamp });
   target.dispatchEvent(event);
   return event;
 }
 
-function pointer(target: HTMLElement, type: string, pointerType: string, button = 0, pointerId = 9): Event {
+function pointer(
+  target: HTMLElement,
+  type: string,
+  pointerType: string,
+  button = 0,
+  pointerId = 9,
+  timeStamp?: number,
+): Event {
   const event = new Event(type, { bubbles: true, cancelable: true });
   Object.assign(event, { pointerType, button, pointerId });
+  if (timeStamp !== undefined) Object.defineProperty(event, 'timeStamp', { value: timeStamp });
   target.dispatchEvent(event);
   return event;
+}
+
+/** Records every send with its touch time and holds its answer until the test gives one. */
+class HeldSender implements RequestSender {
+  readonly calls: Array<{
+    content: string;
+    touchedAt: number | undefined;
+    answer(): void;
+    fail(error: Error): void;
+  }> = [];
+
+  send(
+    request: DecodedRequest,
+    _name: string,
+    _IP: string,
+    _port: number | null,
+    touchedAt?: number,
+  ): Promise<SendReport> {
+    return new Promise((resolve, reject) => {
+      this.calls.push({
+        content: request.requestContent ?? '',
+        touchedAt,
+        answer: () => resolve({ resultCode: 0, bytesSent: 9 }),
+        fail: reject,
+      });
+    });
+  }
 }
 
 afterEach(() => document.querySelectorAll('app-qelm-button').forEach((e) => e.remove()));
@@ -192,14 +238,17 @@ describe('QelmButtonComponent state table', () => {
     const pad = await createPad(record({ mode: mode as ButtonRecord['mode'] }));
     // A move, an end or a cancel belongs to a touch that started here; the start itself is not the case.
     if (step !== 'start') touch(pad.face, 'touchstart', [1]);
+    await flush();
     pad.state.set(before === ON);
     await flush();
     pad.sender.sent.length = 0;
 
     touch(pad.face, step === 'start' ? 'touchstart' : `touch${step}`, [1]);
-    expect(pad.state.isActive).toBe(after === ON);
+    // PUSH changes in the touch handler; 2 POSITIONS once the send of its side has answered.
+    if (String(mode) !== '2') expect(pad.state.isActive).toBe(after === ON);
     await flush();
     expect(pad.sent()).toEqual(sent);
+    expect(pad.state.isActive).toBe(after === ON);
     expect(await pad.isOn()).toBe(after === ON);
   });
 });
@@ -241,14 +290,17 @@ describe('QelmButtonComponent dispatch', () => {
     expect(pad.logger.lines[0].details[0]).toEqual(new NoStreamError());
   });
 
-  it('changes state whether or not anything is sent: empty, absent and unrecognised lists', async () => {
+  it('changes state for a side with an empty text, silently; a side that cannot be read says so', async () => {
+    const loggedSides = () => TestBed.inject(PRESS_LOG).presses.map((p) => [p.side, p.unreadable === true]);
     const push = await createPad(record({ requestOnDecoded: [] }));
     touch(push.face, 'touchstart', [1]);
     await flush();
     expect([await push.isOn(), push.streams.lookups]).toEqual([true, []]);
     touch(push.face, 'touchend', [1]);
     await flush();
-    expect([await push.isOn(), push.sent()]).toEqual([false, ['off']]);
+    expect([await push.isOn(), push.sent(), push.mark()]).toEqual([false, ['off'], 'none']);
+    // Only the OFF side had something to send: the empty ON side left no line.
+    expect(loggedSides()).toEqual([['off', false]]);
     TestBed.resetTestingModule();
 
     const toggle = await createPad(record({ mode: 2, requestOnDecoded: undefined as never }));
@@ -260,14 +312,31 @@ describe('QelmButtonComponent dispatch', () => {
     expect([await toggle.isOn(), toggle.sent()]).toEqual([false, ['off']]);
     TestBed.resetTestingModule();
 
+    // A PUSH button is ON while held, whatever its text; the press is marked and logged as unreadable.
+    const unreadPush = await createPad(
+      record({ requestOn: 'Hello(x);', requestOnDecoded: [invalid('Hello(x);')] }),
+    );
+    touch(unreadPush.face, 'touchstart', [1]);
+    await flush();
+    expect([await unreadPush.isOn(), unreadPush.mark(), unreadPush.streams.lookups]).toEqual([
+      true,
+      'failure',
+      [],
+    ]);
+    expect(loggedSides()).toEqual([['on', true]]);
+    TestBed.resetTestingModule();
+
+    // A 2 POSITIONS side that could not be read sends nothing, so the face keeps its state.
     const unrecognised = await createPad(
       record({ mode: 2, requestOnDecoded: [invalid('a')], requestOffDecoded: [invalid('b')] }),
     );
     touch(unrecognised.face, 'touchstart', [1]);
-    expect(await unrecognised.isOn()).toBe(true);
-    touch(unrecognised.face, 'touchstart', [2]);
     await flush();
-    expect([await unrecognised.isOn(), unrecognised.streams.lookups]).toEqual([false, []]);
+    expect([await unrecognised.isOn(), unrecognised.mark(), unrecognised.streams.lookups]).toEqual([
+      false,
+      'failure',
+      [],
+    ]);
   });
 
   it('looks at no outcome of a send, even one that fails or throws', async () => {
@@ -300,14 +369,17 @@ describe('QelmButtonComponent fingers', () => {
     expect(pad.sent()).toEqual(['on', 'off']);
   });
 
-  it('toggles a 2 POSITIONS button at every finger, several in one event included', async () => {
+  it('toggles a 2 POSITIONS button at every finger once the last one has its outcome', async () => {
     const pad = await createPad(record({ mode: 2 }));
     touch(pad.face, 'touchstart', [1]);
-    touch(pad.face, 'touchstart', [2, 3]);
-    touch(pad.face, 'touchend', [1, 2, 3]);
-    await flush();
-    expect(pad.sent()).toEqual(['on', 'off', 'on']);
     expect(await pad.isOn()).toBe(true);
+    touch(pad.face, 'touchstart', [2]);
+    expect(await pad.isOn()).toBe(false);
+    // Two fingers in one event: the second lands while the first one's send has not answered yet.
+    touch(pad.face, 'touchstart', [3, 4]);
+    touch(pad.face, 'touchend', [1, 2, 3, 4]);
+    expect(await pad.isOn()).toBe(true);
+    expect(pad.sent()).toEqual(['on', 'off', 'on']);
   });
 
   it('takes no end from a touch that did not start on it', async () => {
@@ -343,6 +415,7 @@ describe('QelmButtonComponent fingers', () => {
     pointer(pad.face, 'pointerdown', 'mouse');
     pointer(pad.face, 'pointerup', 'mouse');
     expect(await pad.isOn()).toBe(true);
+    await flush();
     pointer(pad.face, 'pointerdown', 'pen', 0, 4);
     touch(pad.face, 'touchstart', [40]);
     touch(pad.face, 'touchend', [40]);
@@ -367,9 +440,115 @@ describe('QelmButtonComponent fingers', () => {
     landscape.componentRef.setInput('state', state);
     await landscape.whenStable();
     touch(portrait.face, 'touchstart', [1]);
-    await flush();
+    expect(await portrait.isOn()).toBe(true);
     landscape.detectChanges();
     expect((landscape.nativeElement as HTMLElement).querySelector('.face')!.classList).toContain('on');
+  });
+});
+
+describe('QelmButtonComponent touch times', () => {
+  it('hands every send the time of the event that asked for it', async () => {
+    const sender = new HeldSender();
+    const pad = await createPad(record(), { sender });
+    const key = (type: string, timeStamp: number) => {
+      const event = new KeyboardEvent(type, { key: ' ', bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+      pad.face.dispatchEvent(event);
+    };
+    touch(pad.face, 'touchstart', [1], 1000.25);
+    touch(pad.face, 'touchend', [1], 1090.5);
+    touch(pad.face, 'touchstart', [2], 2000);
+    touch(pad.face, 'touchcancel', [2], 2010);
+    pointer(pad.face, 'pointerdown', 'mouse', 0, 9, 3000);
+    pointer(pad.face, 'pointerup', 'mouse', 0, 9, 3050);
+    key('keydown', 4000);
+    key('keyup', 4075);
+    await flush();
+    expect(sender.calls.map((c) => [c.content, c.touchedAt])).toEqual([
+      ['on', 1000.25],
+      ['off', 1090.5],
+      ['on', 2000],
+      ['off', 2010],
+      ['on', 3000],
+      ['off', 3050],
+      ['on', 4000],
+      ['off', 4075],
+    ]);
+  });
+});
+
+describe('QelmButtonComponent 2 POSITIONS outcome', () => {
+  const shownLog: boolean[] = [];
+  async function toggle(on: boolean) {
+    shownLog.length = 0;
+    const sender = new HeldSender();
+    const timers = new ManualTimers();
+    const state = new ButtonState({ on, shown: (isOn) => shownLog.push(isOn) });
+    const pad = await createPad(
+      record({
+        mode: 2,
+        requestOnDecoded: [text('1', 'a'), text('1', 'b')],
+        requestOffDecoded: [text('1', 'c')],
+      }),
+      { sender, timers, state },
+    );
+    const waiting = () => [pad.face.classList.contains('waiting'), pad.face.getAttribute('aria-busy')];
+    return { pad, sender, timers, waiting };
+  }
+
+  it('goes ON at the first request that went out, and takes no touch before that', async () => {
+    const { pad, sender, timers, waiting } = await toggle(false);
+    touch(pad.face, 'touchstart', [1]);
+    touch(pad.face, 'touchstart', [2]); // while the first one's sends have not answered
+    await flush();
+    expect(sender.calls.map((c) => c.content)).toEqual(['a', 'b']);
+    expect([pad.state.isActive, await pad.isOn()]).toEqual([false, false]);
+    // An answer that takes long enough to be seen shows the face waiting, nothing else.
+    timers.advance(WAITING_LOOK_MS - 1);
+    expect(waiting()).toEqual([false, null]);
+    timers.advance(1);
+    expect(waiting()).toEqual([true, 'true']);
+
+    sender.calls[1].answer();
+    expect(await pad.isOn()).toBe(true);
+    expect(waiting()).toEqual([false, null]);
+    expect(shownLog).toEqual([true]);
+    sender.calls[0].fail(new NoConnectionError());
+    await flush();
+    expect([await pad.isOn(), pad.mark()]).toEqual([true, 'failure']);
+    // The next touch is a press again: the OFF side.
+    touch(pad.face, 'touchstart', [3]);
+    await flush();
+    expect(sender.calls.map((c) => c.content)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps its state, shown and kept, when nothing of the side went out', async () => {
+    const { pad, sender, timers, waiting } = await toggle(true);
+    expect(await pad.isOn()).toBe(true);
+    shownLog.length = 0;
+    touch(pad.face, 'touchstart', [1]);
+    await flush();
+    timers.advance(WAITING_LOOK_MS);
+    expect(waiting()).toEqual([true, 'true']);
+    sender.calls[0].fail(new TooLateError());
+    await flush();
+    expect([pad.state.isActive, await pad.isOn(), pad.mark(), waiting()[0]]).toEqual([
+      true,
+      true,
+      'failure',
+      false,
+    ]);
+    expect(shownLog).toEqual([]);
+
+    // Tried again: the waiting look takes the place of the last press's mark, and the answer turns it OFF.
+    touch(pad.face, 'touchstart', [2]);
+    await flush();
+    expect(pad.mark()).toBe('failure');
+    timers.advance(WAITING_LOOK_MS);
+    expect([pad.mark(), waiting()[0]]).toEqual(['none', true]);
+    sender.calls[1].answer();
+    expect([await pad.isOn(), pad.mark(), waiting()[0]]).toEqual([false, 'none', false]);
+    expect(shownLog).toEqual([false]);
   });
 });
 
@@ -387,12 +566,12 @@ describe('QelmButtonComponent finger coming', () => {
     );
     pad.streams.hold = true;
     pointer(pad.face, 'pointerdown', 'touch');
-    expect([pad.streams.lookups, pad.state.isActive]).toEqual([['text 1', 'text 2'], false]);
+    expect(pad.streams.lookups).toEqual(['text 1', 'text 2']);
     touch(pad.face, 'touchstart', [1]);
-    expect([pad.streams.lookups, pad.state.isActive]).toEqual([['text 1', 'text 2'], true]);
+    expect(pad.streams.lookups).toEqual(['text 1', 'text 2']);
     for (const held of pad.streams.held) held.resolve();
     await flush();
-    expect(pad.sent()).toEqual(['on']);
+    expect([pad.sent(), pad.state.isActive]).toEqual([['on'], true]);
 
     // Now ON: the next finger reads for the OFF side.
     pointer(pad.face, 'pointerdown', 'touch');
@@ -472,7 +651,8 @@ describe('QelmButtonComponent look', () => {
 
 /**
  * Answers each send by its content: "ok", "negative" (a failed send), "refused", "unresolved" (the host's
- * answers for a destination outside its allow-list and for a name it could not look up), "down", "no-packet".
+ * answers for a destination outside its allow-list and for a name it could not look up), "down", "late" (the
+ * host had it past its lateness limit), "no-packet".
  */
 class OutcomeSender implements RequestSender {
   send(request: DecodedRequest): Promise<SendReport> {
@@ -485,6 +665,8 @@ class OutcomeSender implements RequestSender {
         return Promise.reject(new Error('destination not resolved'));
       case 'down':
         return Promise.reject(new NoConnectionError());
+      case 'late':
+        return Promise.reject(new TooLateError());
       case 'no-packet':
         return Promise.reject(new PacketBuildError('unknown MIDI type'));
       default:
@@ -497,111 +679,158 @@ describe('QelmButtonComponent press marks', () => {
   const sent = (content: string) => text('1', content);
   const off = text('2', 'to a stream switched off');
   const missing = text('9', 'to no row');
-  type Mark = 'none' | 'off' | 'failure';
   const at1 = 'Command1 at 127.0.0.1:6980';
-  // The requests of the pressed side (ON, of the button "Button 1"), the mark their outcomes leave on the
-  // face, and what a screen reader hears of it.
-  const cases: Array<[string, DecodedRequest[], Mark, string]> = [
-    ['every request sent', [sent('ok'), sent('ok')], 'none', ''],
-    ['a stream switched off', [off], 'off', ''],
-    ['one sent, one to a stream switched off', [sent('ok'), off], 'off', ''],
-    ['a failed send', [sent('negative')], 'failure', `BUTTON 1 ON: Send to ${at1} failed: error sending`],
+  const unreadable = 'BUTTON 1 ON: Nothing sent: the request text could not be read';
+  // The requests of the pressed side (ON, of the 2 POSITIONS button "Button 1", OFF before), the mark
+  // their outcomes leave on the face, what a screen reader hears of it, and whether the face went ON: only
+  // when a request went out. A row may give the side's text, for a decoder that kept nothing of it.
+  const cases: Array<[string, DecodedRequest[], Mark, string, boolean, string?]> = [
+    ['every request sent', [sent('ok'), sent('ok')], 'none', '', true],
+    ['a stream switched off', [off], 'off', '', false],
+    ['one sent, one to a stream switched off', [sent('ok'), off], 'off', '', true],
+    [
+      'a failed send',
+      [sent('negative')],
+      'failure',
+      `BUTTON 1 ON: Send to ${at1} failed: error sending`,
+      false,
+    ],
     [
       'a destination the host refused',
       [sent('refused')],
       'failure',
       'BUTTON 1 ON: Host refused: destination not allowed',
+      false,
     ],
     [
       'a destination name the host could not look up',
       [sent('unresolved')],
       'failure',
       'BUTTON 1 ON: Host refused: destination not resolved',
+      false,
     ],
-    ['no connection to host', [sent('down')], 'failure', 'BUTTON 1 ON: Not sent: no connection to host'],
-    ['a request with no packet', [sent('no-packet')], 'failure', 'BUTTON 1 ON: Not sent: unknown MIDI type'],
-    ['no such stream row', [missing], 'failure', 'BUTTON 1 ON: Not sent: no text stream for qelm9'],
+    [
+      'no connection to host',
+      [sent('down')],
+      'failure',
+      'BUTTON 1 ON: Not sent: no connection to host',
+      false,
+    ],
+    [
+      'a send the host had too late',
+      [sent('late')],
+      'failure',
+      'BUTTON 1 ON: Not sent: too late (the link was slow)',
+      false,
+    ],
+    [
+      'a request with no packet',
+      [sent('no-packet')],
+      'failure',
+      'BUTTON 1 ON: Not sent: unknown MIDI type',
+      false,
+    ],
+    ['no such stream row', [missing], 'failure', 'BUTTON 1 ON: Not sent: no text stream for qelm9', false],
     [
       'a stream table that cannot be read',
       [text(UNREADABLE, 'x')],
       'failure',
       'BUTTON 1 ON: Not sent: the streams could not be read (no stream table stored)',
+      false,
     ],
     [
-      'a stream lookup that throws',
+      'a stream lookup that throws, next to a request sent',
       [sent('ok'), text(THROWING, 'x')],
       'failure',
       'BUTTON 1 ON: Not sent: the streams could not be read (the store cannot be opened)',
+      true,
     ],
     [
-      'a request that cannot be read',
-      [invalid('SendTxt(')],
+      'a request that cannot be read, next to one sent',
+      [invalid('SendTxt('), sent('ok')],
       'failure',
       'BUTTON 1 ON: Not sent: not a valid request',
+      true,
+    ],
+    [
+      'only requests that cannot be read',
+      [invalid('SendTxt('), invalid('Hello(x);')],
+      'failure',
+      unreadable,
+      false,
+    ],
+    [
+      'a text the decoder kept nothing of',
+      [],
+      'failure',
+      unreadable,
+      false,
+      'SendText("qelm1" Strip(0).mute=1;',
     ],
     [
       'a failure next to a stream switched off',
       [off, sent('down')],
       'failure',
       'BUTTON 1 ON: Not sent: no connection to host',
+      false,
     ],
     [
-      'two failures',
-      [sent('refused'), off, missing],
+      'two failures, one sent',
+      [sent('refused'), off, missing, sent('ok')],
       'failure',
       'BUTTON 1 ON: Host refused: destination not allowed; Not sent: no text stream for qelm9',
+      true,
     ],
   ];
 
-  const markOf = (face: HTMLElement): Mark =>
-    face.classList.contains('mark-failure')
-      ? 'failure'
-      : face.classList.contains('mark-off')
-        ? 'off'
-        : 'none';
-
-  it.each(cases)('%s: %s', async (_case, requests, mark, spoken) => {
+  it.each(cases)('%s', async (_case, requests, mark, spoken, on, requestOn = '') => {
     const timers = new ManualTimers();
-    const pad = await createPad(record({ mode: 2, requestOnDecoded: requests }), {
+    const pad = await createPad(record({ mode: 2, requestOn, requestOnDecoded: requests }), {
       sender: new OutcomeSender(),
       timers,
     });
     const speech = pad.face.parentElement!.querySelector('.press-speech')!;
     touch(pad.face, 'touchstart', [1]);
     await waitForLog(1);
-    await flush();
-    expect(markOf(pad.face)).toBe(mark);
+    expect(await pad.isOn()).toBe(on);
+    expect(pad.mark()).toBe(mark);
     expect(speech.textContent).toBe(spoken);
-    // The mark stays about two seconds, then goes by itself.
+    // The mark stays about two seconds, then goes by itself; the state stays as the outcomes made it.
     timers.advance(1900);
-    expect(markOf(pad.face)).toBe(mark);
+    expect(pad.mark()).toBe(mark);
     timers.advance(100);
-    expect(markOf(pad.face)).toBe('none');
-    expect(pad.face.classList.contains('on')).toBe(true); // the ON look is the state's alone
+    expect(pad.mark()).toBe('none');
+    expect(await pad.isOn()).toBe(on);
+    expect(pad.state.isActive).toBe(on);
   });
 
   it("clears a mark with the button's next press, and lets a screen reader hear the failure", async () => {
     const timers = new ManualTimers();
     const pad = await createPad(
-      record({ title: 'Mute', mode: 2, requestOnDecoded: [missing], requestOffDecoded: [sent('ok')] }),
+      record({
+        title: 'Mute',
+        mode: 2,
+        requestOnDecoded: [sent('ok'), missing],
+        requestOffDecoded: [sent('ok')],
+      }),
       { sender: new OutcomeSender(), timers },
     );
     const speech = pad.face.parentElement!.querySelector('.press-speech')!;
     touch(pad.face, 'touchstart', [1]);
     await waitForLog(1);
     await flush();
-    expect(markOf(pad.face)).toBe('failure');
+    expect(pad.mark()).toBe('failure');
     expect(speech.getAttribute('aria-live')).toBe('assertive');
     expect(speech.textContent).toBe('MUTE ON: Not sent: no text stream for qelm9');
 
     touch(pad.face, 'touchstart', [1]); // the OFF side goes out fine
     await waitForLog(2);
-    await flush();
-    expect(markOf(pad.face)).toBe('none');
+    expect(await pad.isOn()).toBe(false);
+    expect(pad.mark()).toBe('none');
     expect(speech.textContent).toBe('');
     expect(TestBed.inject(PRESS_LOG).presses.map((p) => [p.side, p.results.map((r) => r.status)])).toEqual([
       ['off', ['sent']],
-      ['on', ['no-stream']],
+      ['on', ['sent', 'no-stream']],
     ]);
   });
 

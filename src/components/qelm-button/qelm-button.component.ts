@@ -1,10 +1,10 @@
 // A pad button: shows one button's title, sub title and mode on the picture of its colour and state, and
-// turns touches into the dispatch of its decoded requests. PUSH is ON while held; 2 POSITIONS toggles at
-// each touch. Going ON dispatches the ON list, going OFF the OFF list: each valid entry is sent, as a
-// datagram of its own, to the stream row its alias selects, when that row is switched on.
+// turns touches into presses. PUSH is ON while held; 2 POSITIONS toggles at each touch, once a request of
+// the side went out (a side that sent nothing leaves the face as it was). Going ON dispatches the ON list,
+// going OFF the OFF list, along the road the press dispatch owns (lookups, sends, outcomes, press log).
 //
-// Once the sends of a side have answered, the press goes into the press log and its face shows a mark
-// when a request did not go out (press-mark.ts). All of that happens after the datagrams left.
+// Once the sends of a side have answered, its face shows a mark when a request did not go out
+// (press-mark.ts). All of that happens after the datagrams left.
 import {
   afterNextRender,
   afterRenderEffect,
@@ -17,11 +17,14 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import { BUTTONS_API, LOGGER, PRESS_LOG, REQUEST_SENDER, STREAMS_API, TIMERS } from '../../app/tokens';
+import { BUTTONS_API, PRESS_DISPATCH, TIMERS } from '../../app/tokens';
 import { modeKey, type ButtonRecord } from '../../providers/buttons-api/button-record';
 import type { DecodedRequest } from '../../providers/buttons-api/decoded-request';
-import { resultOf, type RoadStep, type TestSendResult } from '../../providers/request-api/test-send';
-import type { StreamRecord } from '../../providers/streams-api/stream-record';
+import type {
+  DispatchedPress,
+  PreparedLookups,
+} from '../../providers/press-dispatch/press-dispatch.provider';
+import type { PressRecord } from '../../providers/press-log/press-log';
 import { ButtonState } from './button-state';
 import { facePicture } from './face-picture';
 import { attachFaceKeys } from './face-keys';
@@ -32,6 +35,13 @@ export type RequestSide = 'on' | 'off';
 
 const PUSH = '1';
 const POSITIONS = '2';
+
+/**
+ * How long a 2 POSITIONS press may wait for its outcome before its face shows it waiting. An answer
+ * within it reads as immediate (a round trip on a LAN takes a few milliseconds), and a ring flashed for
+ * those would cost every press an extra frame; a dead link takes up to about 1.25 s to answer.
+ */
+export const WAITING_LOOK_MS = 100;
 
 @Component({
   selector: 'app-qelm-button',
@@ -62,114 +72,7 @@ const POSITIONS = '2';
     </div>
     <span #speech class="press-speech" aria-live="assertive"></span>
   `,
-  // The pictures hold only the light of the colour; the face draws its own round shape, rim and glow,
-  // so that a tall or a wide face keeps crisp round corners. Its sizes follow the cell (the host is a size
-  // container) and its texts follow the face (a size container too), so larger screens get larger text.
-  //
-  // Going ON or OFF changes only what is painted, never what is laid out or how far the face's paint
-  // reaches: a change of text shadow makes the browser lay the face out again, and a glow that comes and
-  // goes makes it rebuild its layers, which tripled the cost of each press's frame. So the texts carry no
-  // shadow (every look keeps its ink readable on its own, face-looks.ts), and the unlit face carries the
-  // glow's shape in a transparent colour.
-  styles: `
-    :host {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      min-width: 0;
-      min-height: 0;
-      container-type: size;
-    }
-    .face {
-      box-sizing: border-box;
-      position: relative;
-      /* 90 % of the cell, but never taller than wide nor more than twice as wide as tall. */
-      width: min(90cqw, 180cqh);
-      height: min(90cqh, 90cqw);
-      container-type: size;
-      display: flex;
-      flex-direction: column;
-      border-radius: 9cqmin;
-      background-repeat: no-repeat;
-      background-image: var(--off-image);
-      background-size: var(--off-size);
-      background-position: var(--off-position);
-      box-shadow:
-        inset 0 0 0 max(1.5px, 0.9cqmin) rgb(255 255 255 / 22%),
-        inset 0 -1cqmin 3cqmin rgb(0 0 0 / 30%),
-        0 0 3cqmin rgb(255 255 255 / 0%);
-      color: var(--off-ink);
-      font-family: system-ui, sans-serif;
-      line-height: 1.2;
-      touch-action: none;
-      user-select: none;
-      -webkit-user-select: none;
-      -webkit-touch-callout: none;
-      -webkit-tap-highlight-color: transparent;
-      cursor: pointer;
-      outline: none;
-    }
-    /* The outcome of the last press: a ring that leaves the pictures as they are. */
-    .face.mark-failure,
-    .face.mark-off {
-      outline: max(3px, 1.5cqmin) solid var(--mark-color);
-      outline-offset: max(2px, 1cqmin);
-    }
-    .face.mark-failure {
-      --mark-color: #ff3b30;
-    }
-    .face.mark-off {
-      --mark-color: #ffb000;
-    }
-    .press-speech {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
-    /* Set and cleared by the button state itself, with no change detection (see button-state.ts). */
-    .face.on {
-      background-image: var(--on-image);
-      background-size: var(--on-size);
-      background-position: var(--on-position);
-      box-shadow:
-        inset 0 0 0 max(2px, 1.2cqmin) rgb(255 255 255 / 60%),
-        0 0 3cqmin rgb(255 255 255 / 35%);
-      color: var(--on-ink);
-    }
-    .face:focus-visible {
-      outline: 3px solid #4da3ff;
-      outline-offset: 3px;
-    }
-    .title,
-    .sub-title,
-    .mode {
-      overflow: hidden;
-      white-space: nowrap;
-      text-overflow: ellipsis;
-    }
-    .title {
-      margin: 9cqh 7cqw 0;
-      font-size: clamp(12px, min(14cqh, 10cqw), 56px);
-      font-weight: 700;
-      letter-spacing: 0.04em;
-    }
-    .sub-title {
-      margin: 0 7cqw;
-      font-size: clamp(11px, min(11cqh, 7.8cqw), 44px);
-    }
-    .mode {
-      position: absolute;
-      right: 7cqw;
-      bottom: 7cqh;
-      left: 7cqw;
-      text-align: right;
-      font-size: clamp(11px, min(8.5cqh, 6cqw), 34px);
-      letter-spacing: 0.03em;
-    }
-  `,
+  styleUrl: './qelm-button.component.css',
 })
 export class QelmButtonComponent {
   /** The button as the pad screen loaded it; read, never changed. */
@@ -182,17 +85,14 @@ export class QelmButtonComponent {
   readonly position = input<number>(-1);
 
   private readonly buttonsApi = inject(BUTTONS_API);
-  private readonly streamsApi = inject(STREAMS_API);
-  private readonly sender = inject(REQUEST_SENDER);
-  private readonly logger = inject(LOGGER);
-  private readonly pressLog = inject(PRESS_LOG);
+  private readonly dispatcher = inject(PRESS_DISPATCH);
   private readonly timers = inject(TIMERS);
   private readonly face = viewChild.required<ElementRef<HTMLElement>>('face');
   private readonly speech = viewChild.required<ElementRef<HTMLElement>>('speech');
   private cancelMarkTimer: (() => void) | undefined;
   private readonly ownState = new ButtonState();
   /** The lookups started for the touch now being dispatched, and the side they are for (prepareTouch). */
-  private prepared: { side: RequestSide; lookups: Array<Promise<StreamRecord> | undefined> } | undefined;
+  private prepared: { side: RequestSide; lookups: PreparedLookups } | undefined;
 
   /** Mode key to mode name, taken once at creation. */
   readonly modes: Record<string, string> = this.buttonsApi.getModes();
@@ -215,15 +115,15 @@ export class QelmButtonComponent {
     afterNextRender(() => {
       const detach = attachFaceTouches(this.face().nativeElement, {
         fingerComing: () => this.prepareTouch(),
-        start: () => this.onTouchButton(),
+        start: (at) => this.onTouchButton(at),
         move: () => this.onMove(),
-        end: () => this.onReleaseButton(),
-        cancel: () => this.onCancelButton(),
+        end: (at) => this.onReleaseButton(at),
+        cancel: (at) => this.onCancelButton(at),
       });
       const detachKeys = attachFaceKeys(this.face().nativeElement, {
-        start: () => this.onTouchButton(),
-        end: () => this.onReleaseButton(),
-        cancel: () => this.onCancelButton(),
+        start: (at) => this.onTouchButton(at),
+        end: (at) => this.onReleaseButton(at),
+        cancel: (at) => this.onCancelButton(at),
       });
       destroyRef.onDestroy(() => {
         detach();
@@ -244,13 +144,21 @@ export class QelmButtonComponent {
     afterRenderEffect((onCleanup) => {
       const face = this.face().nativeElement;
       const speech = this.speech().nativeElement;
-      onCleanup(
-        this.buttonState().watchMark((mark, text) => {
-          face.classList.toggle('mark-failure', mark === 'failure');
-          face.classList.toggle('mark-off', mark === 'off');
-          if (speech.textContent !== text) speech.textContent = text;
-        }),
-      );
+      const state = this.buttonState();
+      const stopMarks = state.watchMark((mark, text) => {
+        face.classList.toggle('mark-failure', mark === 'failure');
+        face.classList.toggle('mark-off', mark === 'off');
+        if (speech.textContent !== text) speech.textContent = text;
+      });
+      const stopWaiting = state.watchWaiting((waiting) => {
+        face.classList.toggle('waiting', waiting);
+        if (waiting) face.setAttribute('aria-busy', 'true');
+        else face.removeAttribute('aria-busy');
+      });
+      onCleanup(() => {
+        stopMarks();
+        stopWaiting();
+      });
     });
   }
 
@@ -268,24 +176,19 @@ export class QelmButtonComponent {
     const mode = this.mode();
     if (mode !== PUSH && mode !== POSITIONS) return;
     if (mode === PUSH && this.isActive) return;
+    if (mode === POSITIONS && this.buttonState().isDeciding) return;
     const side: RequestSide = this.isActive ? 'off' : 'on';
-    const lookups = (this.list(side) ?? []).map((entry) => {
-      if (!this.isRequestValid(entry)) return undefined;
-      const lookup = this.lookUp(entry);
-      // Dropped unused, a failed lookup must not be reported as unhandled.
-      lookup.catch(() => undefined);
-      return lookup;
-    });
-    const prepared = (this.prepared = { side, lookups });
+    const prepared = (this.prepared = { side, lookups: this.dispatcher.prepare(this.list(side)) });
     this.timers.delay(0, () => {
       if (this.prepared === prepared) this.prepared = undefined;
     });
   }
 
-  onTouchButton(): void {
+  /** `at` is the touch's time (its event's timeStamp), handed on with every send. */
+  onTouchButton(at?: number): void {
     const mode = this.mode();
-    if (mode === PUSH) this.pushModeTouch();
-    else if (mode === POSITIONS) this.positionsModeTouch();
+    if (mode === PUSH) this.pushModeTouch(at);
+    else if (mode === POSITIONS) this.positionsModeTouch(at);
   }
 
   /** A moving finger changes nothing; the face has already kept its event from the slider. */
@@ -293,118 +196,85 @@ export class QelmButtonComponent {
     // Nothing to do, and nothing that would start change detection.
   }
 
-  onReleaseButton(): void {
-    if (this.mode() === PUSH) this.pushModeRelease();
+  onReleaseButton(at?: number): void {
+    if (this.mode() === PUSH) this.pushModeRelease(at);
   }
 
   /**
    * A cancelled touch (an incoming call, a system gesture) ends the press like a lifted finger:
    * otherwise a PUSH button would stay ON and its OFF requests would never go out.
    */
-  onCancelButton(): void {
-    if (this.mode() === PUSH) this.pushModeRelease();
+  onCancelButton(at?: number): void {
+    if (this.mode() === PUSH) this.pushModeRelease(at);
   }
 
-  pushModeTouch(): void {
+  pushModeTouch(at?: number): void {
     if (this.isActive) return;
     this.buttonState().beginPress();
     this.setActive(true);
-    if (this.isRequestNotEmpty(this.list('on'))) this.buttonState().waitFor(this.sendRequest('on'));
+    const dispatched = this.sendRequest('on', at);
+    if (dispatched) this.buttonState().waitFor(dispatched.handedOver);
   }
 
-  pushModeRelease(): void {
+  pushModeRelease(at?: number): void {
     if (!this.isActive) return;
     this.setActive(false);
-    if (this.isRequestNotEmpty(this.list('off'))) this.buttonState().waitFor(this.sendRequest('off'));
-  }
-
-  positionsModeTouch(): void {
-    const side: RequestSide = this.isActive ? 'off' : 'on';
-    this.buttonState().beginPress();
-    const work = this.isRequestNotEmpty(this.list(side)) ? this.sendRequest(side) : [];
-    this.setActive(side === 'on');
-    this.buttonState().waitFor(work);
+    const dispatched = this.sendRequest('off', at);
+    if (dispatched) this.buttonState().waitFor(dispatched.handedOver);
   }
 
   /**
-   * Starts a stream lookup for every valid entry of that side's list, in list order, each going on to
-   * its send on its own: nothing here waits, and no entry waits for another. Gives each entry's work,
-   * which settles once its send has been handed over (or there was none to make); it never fails.
-   * Once every entry has its outcome, the press is logged and marked on the face.
+   * Toggles once a request of the side went out; a side that sent nothing leaves the state as it was
+   * (its mark tells why), and a side with an empty text toggles at once. A touch while the last one still
+   * waits for its outcome is not a press: the face shows it is waiting.
    */
-  sendRequest(side: RequestSide): Promise<void>[] {
-    const time = Date.now();
+  positionsModeTouch(at?: number): void {
+    const state = this.buttonState();
+    if (state.isDeciding) return;
+    const side: RequestSide = this.isActive ? 'off' : 'on';
+    const press = state.beginPress();
+    const dispatched = this.sendRequest(side, at);
+    if (!dispatched) {
+      this.setActive(side === 'on');
+      return;
+    }
+    state.decide(press, side === 'on', dispatched.wentOut);
+    const cancelLook = this.timers.delay(WAITING_LOOK_MS, () => state.showWaitingFor(press));
+    void dispatched.wentOut.then(() => cancelLook());
+  }
+
+  /**
+   * Dispatches that side's list with the lookups prepared for it, if any: nothing here waits. Once every
+   * entry has its outcome the press is in the log, and its face is marked. Gives undefined for a side
+   * whose text is empty, which is silent.
+   */
+  sendRequest(side: RequestSide, touchedAt?: number): DispatchedPress | undefined {
     const press = this.buttonState().currentPress;
-    const work: Promise<void>[] = [];
-    const outcomes: Promise<TestSendResult>[] = [];
     const prepared = this.prepared?.side === side ? this.prepared.lookups : undefined;
     this.prepared = undefined;
-    (this.list(side) ?? []).forEach((entry, index) => {
-      if (!this.isRequestValid(entry)) {
-        outcomes.push(Promise.resolve(resultOf(entry, index, { at: 'invalid' })));
-        return;
-      }
-      const lookup = prepared?.[index] ?? this.lookUp(entry);
-      // How far the road went; read only once the work below has settled.
-      let step: RoadStep | Promise<RoadStep> = { at: 'invalid' };
-      const handedOver = lookup.then(
-        (row) => {
-          if (row?.isActive !== true) {
-            step = { at: 'off', row };
-            return;
-          }
-          try {
-            // The send goes first; its answer is only looked at afterwards, for the mark and the log.
-            step = this.sender.send(entry, row.name, row.ip, row.port).then(
-              (report): RoadStep => ({ at: 'sent', row, report }),
-              (error: unknown): RoadStep => ({ at: 'send', row, error }),
-            );
-          } catch (error) {
-            step = { at: 'send', row, error };
-          }
-        },
-        (error: unknown) => {
-          this.logger.warn('error in stream', error);
-          step = { at: 'lookup', error };
-        },
-      );
-      work.push(handedOver);
-      outcomes.push(handedOver.then(() => step).then((done) => resultOf(entry, index, done)));
+    const record = this.record();
+    const dispatched = this.dispatcher.dispatch({
+      index: this.position(),
+      title: this.title(),
+      side,
+      requests: this.list(side),
+      text: side === 'on' ? record?.requestOn : record?.requestOff,
+      touchedAt,
+      prepared,
     });
-    if (outcomes.length > 0) {
-      void Promise.all(outcomes).then((results) => this.afterPress(press, time, side, results));
-    }
-    return work;
+    void dispatched?.logged.then((logged) => this.markPress(press, logged));
+    return dispatched;
   }
 
-  /** The row of the stream table that `entry` selects, read from the store now; never throws. */
-  private lookUp(entry: DecodedRequest): Promise<StreamRecord> {
-    try {
-      return this.streamsApi.getStreamItem(entry.type ?? '', entry.stream);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-
-  /** Logs a press whose requests have all answered, and marks the face when one did not go out. */
-  private afterPress(press: number, time: number, side: RequestSide, results: TestSendResult[]): void {
-    const title = this.title();
-    this.pressLog.add({ time, index: this.position(), title, side, results });
-    const mark = pressMark(results);
+  /** Marks the face when a request of the press did not go out. */
+  private markPress(press: number, logged: PressRecord): void {
+    const mark = pressMark(logged);
     if (mark === null) return;
     const state = this.buttonState();
-    state.markPress(press, mark, mark === 'failure' ? failureSpeech(title, side, results) : '');
+    const speech = mark === 'failure' ? failureSpeech(logged.title, logged.side, logged) : '';
+    state.markPress(press, mark, speech);
     this.cancelMarkTimer?.();
     this.cancelMarkTimer = this.timers.delay(PRESS_MARK_MS, () => state.expireMark(press));
-  }
-
-  /** True when the list holds at least one entry, whatever its state. */
-  isRequestNotEmpty(list: readonly DecodedRequest[] | undefined): boolean {
-    return Array.isArray(list) && list.length > 0;
-  }
-
-  isRequestValid(entry: DecodedRequest | null | undefined): boolean {
-    return entry?.state === 1;
   }
 
   private record(): Partial<ButtonRecord> | null | undefined {

@@ -1,6 +1,6 @@
 // What became of the pad's last presses, newest first: each press of a button side with the outcome of
 // every request it held, in the texts the editor's test sends use. Bounded, in memory only.
-import type { TestSendResult } from '../request-api/test-send';
+import type { TestSendResult } from '../press-dispatch/request-outcome';
 
 /** How many presses the log keeps. */
 export const PRESS_LOG_SIZE = 100;
@@ -14,6 +14,8 @@ export interface PressRecord {
   side: 'on' | 'off';
   /** Every request of that side, in list order. */
   results: readonly TestSendResult[];
+  /** The side's text was not empty, yet held no request that could be read: nothing was sent. */
+  unreadable?: true;
 }
 
 export class PressLog {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeUdpSocketService } from '../../platform/node-udp-socket.service';
 import { HostRequestSender } from '../host-link/host-request-sender';
 import { NoConnectionError } from '../host-link/no-connection-error';
+import { TooLateError } from '../host-link/too-late-error';
 import { MemoryLogger, silentLogger } from '../../platform/logger';
 import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
 import type { SendReport } from '../../platform/udp-socket.service';
@@ -43,6 +44,8 @@ class FakeSender implements RequestSender {
         return Promise.reject(new Error('destination not allowed'));
       case 'offline':
         return Promise.reject(new NoConnectionError());
+      case 'late':
+        return Promise.reject(new TooLateError());
       case 'failing':
         return Promise.resolve({ resultCode: -1, bytesSent: 0, error: 'port must be 1 to 65535' });
       case 'throws':
@@ -74,6 +77,7 @@ describe('testSend with a fake sender', () => {
       row('offline'),
       row('failing', true, null),
       row('throws'),
+      row('late'),
     ],
     midi: [row('ok')],
   };
@@ -92,6 +96,7 @@ describe('testSend with a fake sender', () => {
       'SendMidi("qelm1", "Note-On", 1, 64, 64);',
       'SendText("qelm6", G=1;);',
       'SendText("", H=1;);',
+      'SendText("qelm7", I=1;);',
     ].join('\n');
 
     const results = await testSend(text, { streamsApi, sender });
@@ -107,6 +112,7 @@ describe('testSend with a fake sender', () => {
       [7, 'not-built', 'error', 'Not sent: unknown MIDI type "Note-On"'],
       [8, 'refused', 'error', 'Host refused: sender broke'],
       [9, 'no-stream', 'error', 'Not sent: the request names no stream'],
+      [10, 'too-late', 'error', 'Not sent: too late (the link was slow)'],
     ]);
     expect(results[0]).toMatchObject({ bytesSent: 32, stream: row('ok') });
     expect(results[4]).toMatchObject({ error: 'destination not allowed', stream: row('refused') });
@@ -119,6 +125,7 @@ describe('testSend with a fake sender', () => {
       ['F=1;', 'failing', LOOPBACK, null],
       ['64,64', 'ok', LOOPBACK, 6980],
       ['G=1;', 'throws', LOOPBACK, 6980],
+      ['I=1;', 'late', LOOPBACK, 6980],
     ]);
   });
 

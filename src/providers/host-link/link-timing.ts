@@ -1,0 +1,43 @@
+// How often the pad's link proves itself alive, how long a silence it takes for dead, and how soon it
+// tries again: the figures the link runs on, with the reasons they were chosen.
+
+/**
+ * A ping every 250 ms while the page is shown. On loopback under load a ping's round trip stays in the
+ * low milliseconds (the link bench measures it), so the interval is set by what a phone's Wi-Fi does, not
+ * by the host: a phone in power save wakes its radio on each beacon (about 100 ms apart) and may hold a
+ * frame for a few beacons, and a busy venue network adds bursts of a few hundred milliseconds. Six pings
+ * fit in the silence limit, so a few held or lost ones never look like a dead link; each is a few dozen
+ * bytes, a cost no host or network notices.
+ */
+export const heartbeatIntervalMs = 250;
+
+/**
+ * Nothing at all heard for this long and the link counts as dead. It stays above the pauses a working
+ * phone Wi-Fi shows (power-save holds of a few beacons, a roam between access points of up to about a
+ * second) and well under the lateness limit plus the time a user waits for a sign, so "No host" comes
+ * within about a second and a half of a silent drop. A socket that has not opened within it is given up
+ * too: a connect that hangs is the same silence.
+ */
+export const silenceLimitMs = 1500;
+
+/**
+ * After a drop that is not a heartbeat death (a close, a refused connect), "No host" shows only once the
+ * link has stayed down this long, so the quick reconnects of a host restarting do not make it flash.
+ */
+export const shownDownDelayMs = 1000;
+
+/**
+ * Connect attempts start this far apart at first, doubled after each failure up to the cap. The cap is
+ * short because a pad waiting on stage must be back within a couple of seconds of the air; an attempt
+ * that hangs is given up at the silence limit and the next one starts at once.
+ */
+export const connectRetryMs = { first: 250, max: 1000 };
+
+/** The host's lateness limit until a pong tells it; the host's own default. */
+export const defaultMaxLateMs = 1000;
+
+/**
+ * A send still unanswered this long after its touch's lateness limit fails: by then the host refuses it
+ * whatever its clock offset estimate says, so the pad never says "Not sent" of a press that may still play.
+ */
+export const lateMarginMs = 250;

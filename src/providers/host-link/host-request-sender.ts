@@ -27,7 +27,8 @@ export type {
 export interface HostRequestSenderOptions extends HostLinkOptions {
   /**
    * Milliseconds a send may stay unanswered before the link is taken for dead although it still answers
-   * pings, and made again. Default 10000. The send itself fails at its deadline either way.
+   * pings, and made again; counted until the send's own deadline fails it. Default 10000, which only a
+   * host with a lateness limit of more than about nine seconds leaves room for.
    */
   answerTimeout?: number;
 }

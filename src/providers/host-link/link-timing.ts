@@ -2,12 +2,14 @@
 // tries again: the figures the link runs on, with the reasons they were chosen.
 
 /**
- * A ping every 250 ms while the page is shown. On loopback under load a ping's round trip stays in the
- * low milliseconds (the link bench measures it), so the interval is set by what a phone's Wi-Fi does, not
- * by the host: a phone in power save wakes its radio on each beacon (about 100 ms apart) and may hold a
- * frame for a few beacons, and a busy venue network adds bursts of a few hundred milliseconds. Six pings
- * fit in the silence limit, so a few held or lost ones never look like a dead link; each is a few dozen
- * bytes, a cost no host or network notices.
+ * A ping every 250 ms while the page is shown. The host is never what limits it: on loopback a ping's
+ * round trip measured 0.6 ms at the median and 1.2 ms at p99, and 1.3 ms / 4.1 ms with eight pads flooding
+ * the host beside it (`npm run bench link`). What sets it is a phone's Wi-Fi: in power save the radio
+ * wakes for the access point's beacons (about 100 ms apart, a frame may wait two or three of them), a
+ * phone's background scan pauses traffic for a few hundred milliseconds, and a roam between access points
+ * can take up to about a second. Six pings fit in the silence limit, so a few held or lost ones never look
+ * like a dead link, and a ping this often keeps the radio from dozing off between them; each is a few
+ * dozen bytes, a cost no host or network notices.
  */
 export const heartbeatIntervalMs = 250;
 

@@ -283,6 +283,19 @@ describe('reconnecting', () => {
     expect(logger.texts('warn')).toEqual(['HOST-SENDER -- cannot reach host, retrying']);
   });
 
+  it('gives up a socket that opened but whose host never answers, 1.5 s after the open', () => {
+    sender.start();
+    timers.advance(1000);
+    last().open();
+    timers.advance(1499);
+    expect(state()).toBe('greeting');
+    timers.advance(1);
+    expect(sockets[0].closedWith).toBe(1000);
+    expect(state()).toBe('connecting');
+    expect(sockets).toHaveLength(2);
+    expect(carrying).toEqual([]);
+  });
+
   it('starts the backoff again after a link that opened', () => {
     sender.start();
     last().hostCloses();

@@ -7,6 +7,7 @@
 import {
   type ApplicationConfig,
   inject,
+  InjectionToken,
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -36,12 +37,14 @@ import { consoleLogger } from '../platform/logger';
 import { VideoKeepAwake } from '../platform/video-keep-awake';
 import { watchAppUpdates } from './app-updates';
 import { IONIC_CONFIG } from './ionic-settings';
+import { hostLinkView } from './host-link-view';
 import { startShowSync } from './show-sync-start';
 import { TabEntryHub } from './tab-entry-hub';
 import {
   BUTTONS_API,
   EVENT_BUS,
   GLOBAL_VAR,
+  HOST_LINK,
   KEEP_AWAKE,
   KEY_VALUE_STORE,
   LOGGER,
@@ -56,6 +59,9 @@ import {
   SYSTEM_BACK,
   TIMERS,
 } from './tokens';
+
+/** The pad's sender in the browser: the requests' and the link's, one instance for both tokens. */
+const HOST_REQUEST_SENDER = new InjectionToken<HostRequestSender>('HostRequestSender');
 
 /** How long the notice of a new version shows. */
 const UPDATE_NOTICE_MS = 4000;
@@ -78,7 +84,7 @@ export const appConfig: ApplicationConfig = {
       useFactory: () => new StreamsApiProvider(inject(KEY_VALUE_STORE), inject(LOGGER)),
     },
     {
-      provide: REQUEST_SENDER,
+      provide: HOST_REQUEST_SENDER,
       useFactory: () => {
         const logger = inject(LOGGER);
         const link = hostLinkFromLocation(location);
@@ -89,6 +95,8 @@ export const appConfig: ApplicationConfig = {
         return sender;
       },
     },
+    { provide: REQUEST_SENDER, useExisting: HOST_REQUEST_SENDER },
+    { provide: HOST_LINK, useFactory: () => hostLinkView(inject(HOST_REQUEST_SENDER)) },
     { provide: EVENT_BUS, useFactory: () => new LocalEventBus(inject(LOGGER)) },
     { provide: SCREEN_ORIENTATION, useFactory: () => new BrowserScreenOrientationService(window) },
     {

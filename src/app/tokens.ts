@@ -1,7 +1,9 @@
 // The injection tokens of the app's services. Screens and views take a service with
 // `inject(BUTTONS_API)` and the like; app.config.ts provides each token once for the whole app, and a
 // component test provides the ones it needs (fakes, or real classes on an in-memory store).
-import { inject, InjectionToken } from '@angular/core';
+import { inject, InjectionToken, signal, type Signal } from '@angular/core';
+import type { HostChannel } from '../providers/host-link/host-channel';
+import type { LinkState } from '../providers/host-link/host-link';
 import type { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
 import type { GlobalVarProvider } from '../providers/global-var/global-var.provider';
 import type { RequestSender } from '../providers/request-api/request-sender';
@@ -71,4 +73,19 @@ export const DATA_STARTUP = new InjectionToken<DataStartup>('DataStartup', {
       config: inject(GLOBAL_VAR).config,
       logger: inject(LOGGER),
     }),
+});
+
+/** The link to the host as the screens follow it. */
+export interface HostLinkView {
+  /** The link's state; null where presses go out from the pad's own socket and there is no link. */
+  readonly state: Signal<LinkState | null>;
+  /** Whether to say "No host": at once after a heartbeat death, after a second of any other drop. */
+  readonly shownDown: Signal<boolean>;
+  /** The link for messages beside the sends (the show's); null where there is none. */
+  readonly channel: HostChannel | null;
+}
+/** The link to the host: the pad bar, the tab bar and the show sync read it; none unless provided. */
+export const HOST_LINK = new InjectionToken<HostLinkView>('HostLinkView', {
+  providedIn: 'root',
+  factory: () => ({ state: signal(null).asReadonly(), shownDown: signal(false).asReadonly(), channel: null }),
 });

@@ -1,22 +1,11 @@
-// The tab bar's sign that the host cannot be reached. It shows only once the connection has been down for a
-// second, so that the quick reconnects of a phone waking up or a host restarting do not make it flash.
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  effect,
-  inject,
-  input,
-  signal,
-  untracked,
-} from '@angular/core';
+// The tab bar's sign that the host cannot be reached, shown when the link says so: at once on a dead
+// heartbeat, and only after a second of any other drop, so that the quick reconnects of a phone waking up
+// or a host restarting do not make it flash.
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { TIMERS } from '../../app/tokens';
-
-/** How long the host must stay unreachable before the sign shows. */
-export const CONNECTION_INDICATOR_DELAY_MS = 1000;
+import { HOST_LINK } from '../../app/tokens';
 
 @Component({
   selector: 'app-connection-indicator',
@@ -57,33 +46,9 @@ export const CONNECTION_INDICATOR_DELAY_MS = 1000;
   `,
 })
 export class ConnectionIndicatorComponent {
-  /** True while the pad can reach its host. */
-  readonly connected = input.required<boolean>();
-
-  protected readonly shown = signal(false);
-  private readonly timers = inject(TIMERS);
-  private cancelDelay: (() => void) | undefined;
+  protected readonly shown = inject(HOST_LINK).shownDown;
 
   constructor() {
     addIcons({ cloudOfflineOutline });
-    effect(() => {
-      const connected = this.connected();
-      untracked(() => this.follow(connected));
-    });
-    inject(DestroyRef).onDestroy(() => this.cancelDelay?.());
-  }
-
-  private follow(connected: boolean): void {
-    this.cancelDelay?.();
-    this.cancelDelay = undefined;
-    if (connected) {
-      this.shown.set(false);
-      return;
-    }
-    if (this.shown()) return;
-    this.cancelDelay = this.timers.delay(CONNECTION_INDICATOR_DELAY_MS, () => {
-      this.cancelDelay = undefined;
-      this.shown.set(true);
-    });
   }
 }

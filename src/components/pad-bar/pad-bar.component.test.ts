@@ -1,27 +1,20 @@
-// The bar above the pad on a clock the test moves: "No host" only once the link has been down a whole
-// second, never for a shorter drop, and a refused token said at once, never covered by a late "No host".
-import { Component, signal } from '@angular/core';
+// The bar above the pad says what the host link tells: "No host" when the link says to show it, a refused
+// token whatever else is told, and nothing while the link is up or where there is none.
+import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualTimers } from '../../app/testing/manual-timers';
 import { provideTestServices } from '../../app/testing/provide-test-services';
-import { PadBarComponent, type HostState } from './pad-bar.component';
-
-@Component({
-  selector: 'app-pad-bar-probe',
-  imports: [PadBarComponent],
-  template: '<app-pad-bar [state]="state()" />',
-})
-class PadBarProbe {
-  readonly state = signal<HostState>('connected');
-}
+import { HOST_LINK } from '../../app/tokens';
+import type { LinkState } from '../../providers/host-link/host-link';
+import { PadBarComponent } from './pad-bar.component';
 
 const NO_HOST = 'No host: presses are not sent';
 const REFUSED = 'This link is not valid: open the address the host prints, or scan its QR code';
 
 describe('PadBarComponent', () => {
-  let timers: ManualTimers;
-  let fixture: ComponentFixture<PadBarProbe>;
+  const state = signal<LinkState | null>('open');
+  const shownDown = signal(false);
+  let fixture: ComponentFixture<PadBarComponent>;
 
   /** What the bar says, and whether it is red. */
   const bar = () => {
@@ -31,75 +24,44 @@ describe('PadBarComponent', () => {
       red: el.classList.contains('alarm'),
     };
   };
-  async function set(state: HostState): Promise<void> {
-    fixture.componentInstance.state.set(state);
-    await fixture.whenStable();
-  }
-  async function advance(ms: number): Promise<void> {
-    timers.advance(ms);
-    await fixture.whenStable();
-  }
 
   beforeEach(async () => {
-    timers = new ManualTimers();
-    TestBed.configureTestingModule({ providers: provideTestServices({ timers }) });
-    fixture = TestBed.createComponent(PadBarProbe);
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideTestServices(),
+        { provide: HOST_LINK, useValue: { state, shownDown, channel: null } },
+      ],
+    });
+    fixture = TestBed.createComponent(PadBarComponent);
     await fixture.whenStable();
   });
 
   afterEach(() => fixture.destroy());
 
-  it('says "No host" only once the link has been down a whole second, and clears at once when it is back', async () => {
-    await advance(5000);
-    expect(bar()).toEqual({ text: '', red: false });
-    await set('down');
-    await advance(999);
-    expect(bar()).toEqual({ text: '', red: false });
-    await advance(1);
-    expect(bar()).toEqual({ text: NO_HOST, red: true });
-    await set('connected');
-    expect(bar()).toEqual({ text: '', red: false });
-  });
-
-  it.each<HostState>(['connected', 'none'])(
-    'says nothing for a drop of under a second, back to %s',
-    async (back) => {
-      await set('down');
-      await advance(600);
-      await set(back);
-      await advance(399);
-      await set('down');
-      await advance(999);
-      await set(back);
-      expect(timers.waiting).toBe(0);
-      await advance(5000);
-      expect(bar()).toEqual({ text: '', red: false });
-    },
-  );
-
-  it('counts from the start when the link is down from the first moment', async () => {
-    fixture.destroy();
-    fixture = TestBed.createComponent(PadBarProbe);
-    fixture.componentInstance.state.set('down');
+  it.each<[LinkState | null, boolean, { text: string; red: boolean }]>([
+    ['open', false, { text: '', red: false }],
+    ['connecting', false, { text: '', red: false }],
+    ['waking', false, { text: '', red: false }],
+    ['connecting', true, { text: NO_HOST, red: true }],
+    ['greeting', true, { text: NO_HOST, red: true }],
+    ['refused', false, { text: REFUSED, red: true }],
+    ['refused', true, { text: REFUSED, red: true }],
+    [null, false, { text: '', red: false }],
+  ])('with the link %s and "No host" %s, says %j', async (linkState, down, expected) => {
+    state.set(linkState);
+    shownDown.set(down);
     await fixture.whenStable();
-    expect(bar().text).toBe('');
-    await advance(1000);
-    expect(bar()).toEqual({ text: NO_HOST, red: true });
+    expect(bar()).toEqual(expected);
   });
 
-  it('says a refused token at once, and no later "No host" covers it', async () => {
-    await set('down');
-    await advance(500);
-    await set('refused');
-    expect(bar()).toEqual({ text: REFUSED, red: true });
-    await advance(5000);
-    expect(bar()).toEqual({ text: REFUSED, red: true });
-  });
-
-  it('leaves no delay running when it goes away', async () => {
-    await set('down');
-    expect(timers.waiting).toBe(1);
-    fixture.destroy();
-    expect(timers.waiting).toBe(0);
+  it('follows the link as it changes, and clears at once when it is back', async () => {
+    state.set('connecting');
+    shownDown.set(true);
+    await fixture.whenStable();
+    expect(bar().text).toBe(NO_HOST);
+    state.set('open');
+    shownDown.set(false);
+    await fixture.whenStable();
+    expect(bar()).toEqual({ text: '', red: false });
   });
 });

@@ -1,24 +1,11 @@
 // The line above the pad: the state of the link to the host where the user looks while playing, and
 // the way to the list of the last presses. While the host cannot be reached it turns red and says that
-// presses are not sent (after a second, like the tab bar's sign, so quick reconnects do not flash);
-// a link the host refused for its token says so at once, with what to do.
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  effect,
-  inject,
-  input,
-  output,
-  signal,
-  untracked,
-} from '@angular/core';
-import { TIMERS } from '../../app/tokens';
+// presses are not sent (when the link says so: at once on a dead heartbeat, after a second of any other
+// drop, the same moment as the tab bar's sign); a link the host refused for its token says so at once,
+// with what to do.
+import { ChangeDetectionStrategy, Component, computed, inject, output } from '@angular/core';
+import { HOST_LINK } from '../../app/tokens';
 import { tokenRefusedText } from '../../providers/host-link/host-messages';
-import { CONNECTION_INDICATOR_DELAY_MS } from '../connection-indicator/connection-indicator.component';
-
-/** The link as the pad shows it; "none" where the sender tells no state (it sends from its own socket). */
-export type HostState = 'connected' | 'down' | 'refused' | 'none';
 
 export const NO_HOST_TEXT = 'No host: presses are not sent';
 
@@ -69,34 +56,12 @@ export const NO_HOST_TEXT = 'No host: presses are not sent';
   `,
 })
 export class PadBarComponent {
-  readonly state = input.required<HostState>();
   /** The user asked for the list of the last presses. */
   readonly showPresses = output<void>();
 
+  private readonly link = inject(HOST_LINK);
   /** What the bar says; empty while the link is up. */
-  protected readonly message = signal('');
-  private readonly timers = inject(TIMERS);
-  private cancelDelay: (() => void) | undefined;
-
-  constructor() {
-    effect(() => {
-      const state = this.state();
-      untracked(() => this.follow(state));
-    });
-    inject(DestroyRef).onDestroy(() => this.cancelDelay?.());
-  }
-
-  private follow(state: HostState): void {
-    this.cancelDelay?.();
-    this.cancelDelay = undefined;
-    if (state === 'refused') {
-      this.message.set(tokenRefusedText);
-    } else if (state === 'down') {
-      this.cancelDelay = this.timers.delay(CONNECTION_INDICATOR_DELAY_MS, () =>
-        this.message.set(NO_HOST_TEXT),
-      );
-    } else {
-      this.message.set('');
-    }
-  }
+  protected readonly message = computed(() =>
+    this.link.state() === 'refused' ? tokenRefusedText : this.link.shownDown() ? NO_HOST_TEXT : '',
+  );
 }

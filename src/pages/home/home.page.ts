@@ -15,17 +15,15 @@ import {
   KEY_VALUE_STORE,
   LOGGER,
   PRESS_LOG,
-  REQUEST_SENDER,
 } from '../../app/tokens';
 import { BankSliderComponent } from '../../components/bank-slider/bank-slider.component';
 import { BANK_NAV, BANK_SIZE, bankCells } from '../../components/bank-slider/banks';
-import { PadBarComponent, type HostState } from '../../components/pad-bar/pad-bar.component';
+import { PadBarComponent } from '../../components/pad-bar/pad-bar.component';
 import { PressListComponent } from '../../components/press-list/press-list.component';
 import { ButtonState } from '../../components/qelm-button/button-state';
 import { QelmButtonComponent } from '../../components/qelm-button/qelm-button.component';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 import { KeptStates } from '../../providers/buttons-api/kept-states';
-import { hasConnectionStatus } from '../../providers/host-link/connection-status';
 import type { PressRecord } from '../../providers/press-log/press-log';
 import { PAD_SLIDER_OPTS } from './pad-slider';
 
@@ -45,7 +43,7 @@ interface PadCell {
   template: `
     <ion-content [scrollY]="false">
       <div class="pad">
-        <app-pad-bar [state]="hostState()" (showPresses)="showPresses()" />
+        <app-pad-bar (showPresses)="showPresses()" />
         @if (keptAside()) {
           <p class="store-notice" role="alert">{{ keptAsideText }}</p>
         }
@@ -162,8 +160,6 @@ export class HomePage implements TabEntry {
       })),
     );
   });
-  /** How the link to the host stands, for the bar above the banks. */
-  readonly hostState = signal<HostState>('none');
   readonly pressesShown = signal(false);
   readonly presses = signal<readonly PressRecord[]>([]);
   /** Cells are tracked by identity: the new cells of a load never take over the views of the last. */
@@ -186,13 +182,6 @@ export class HomePage implements TabEntry {
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => this.onDestroy());
     this.events.subscribe('show:load', (load) => this.onShowLoad(load.replacedBuiltIn), this);
-    const sender = inject(REQUEST_SENDER);
-    if (hasConnectionStatus(sender)) {
-      const follow = () =>
-        this.hostState.set(sender.refused === true ? 'refused' : sender.connected ? 'connected' : 'down');
-      follow();
-      destroyRef.onDestroy(sender.onStatus(follow));
-    }
     void inject(DATA_STARTUP)
       .start()
       .then((started) => this.onDataStarted(started));

@@ -3,14 +3,13 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionStatus } from '../../providers/host-link/connection-status';
 import { MemoryLogger } from '../../platform/logger';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { FakeRequestSender, FakeSystemBack } from '../../app/testing/fake-platform';
 import { FakeToastController } from '../../components/save-button/testing/fake-toast-controller';
-import { ManualTimers } from '../../app/testing/manual-timers';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import { provideTestServices } from '../../app/testing/provide-test-services';
+import { HOST_LINK } from '../../app/tokens';
 import { waitFor } from '../../app/testing/wait-for';
 import { lazyTabRoots } from './tab-roots';
 import { TabsPage } from './tabs.page';
@@ -26,26 +25,6 @@ class RootProbePage implements TabEntry {
   }
   onTabEntry(): void {
     this.entries.update((n) => n + 1);
-  }
-}
-
-/** A sender through a host, whose connection the test switches. */
-class StatusSender extends FakeRequestSender implements ConnectionStatus {
-  connected = false;
-  private readonly listeners = new Set<(connected: boolean) => void>();
-
-  onStatus(listener: (connected: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  set(connected: boolean): void {
-    this.connected = connected;
-    for (const listener of this.listeners) listener(connected);
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
   }
 }
 
@@ -180,48 +159,35 @@ describe('TabsPage', () => {
 });
 
 describe('TabsPage connection sign', () => {
-  it('shows in the tab bar while the sender cannot reach the host, and goes when it can', async () => {
-    const sender = new StatusSender();
-    const timers = new ManualTimers();
-    TestBed.configureTestingModule({ providers: provideTestServices({ sender, timers }) });
+  it('shows in the tab bar, never on the pad, while the link says "No host", and goes when it is back', async () => {
+    const shownDown = signal(true);
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideTestServices(),
+        { provide: HOST_LINK, useValue: { state: signal('connecting'), shownDown, channel: null } },
+      ],
+    });
     const fixture = TestBed.createComponent(TabsPage);
     const el: HTMLElement = fixture.nativeElement;
     document.body.appendChild(el);
     const sign = () => el.querySelector('ion-tab-bar > app-connection-indicator .connection-indicator');
-    /** The sign's second of grace, on the test's clock. */
-    const passSecond = async () => {
-      await fixture.whenStable();
-      timers.advance(1000);
-    };
     try {
       await fixture.whenStable();
-      expect(sender.listenerCount).toBe(1);
-      await passSecond();
-      await waitFor(() => sign() !== null, 'the sign while the host is away from the start');
+      await waitFor(() => sign() !== null, 'the sign while the host is away');
       expect(el.querySelector('app-home app-connection-indicator')).toBeNull();
-      sender.set(true);
+      shownDown.set(false);
       await waitFor(() => sign() === null, 'the sign going when the host is back');
-      sender.set(false);
-      await passSecond();
-      await waitFor(() => sign() !== null, 'the sign after the next loss');
     } finally {
       fixture.destroy();
       el.remove();
     }
-    expect(sender.listenerCount).toBe(0);
   });
 
-  it('never shows for a sender that needs no host', async () => {
-    const timers = new ManualTimers();
-    TestBed.configureTestingModule({
-      providers: provideTestServices({ sender: new FakeRequestSender(), timers }),
-    });
+  it('never shows where presses need no host', async () => {
+    TestBed.configureTestingModule({ providers: provideTestServices({ sender: new FakeRequestSender() }) });
     const fixture = TestBed.createComponent(TabsPage);
     await fixture.whenStable();
-    timers.advance(1100);
-    await fixture.whenStable();
     expect(fixture.nativeElement.querySelector('.connection-indicator')).toBeNull();
-    expect(fixture.componentInstance.hostConnected()).toBe(true);
     fixture.destroy();
   });
 });

@@ -12,8 +12,8 @@
 //
 // Leaving: a tap on another tab and the system's Back ask the page on show first (tab-leaving.ts).
 //
-// The tab bar also carries the sign that the host cannot be reached, fed by the sender's connection status
-// (only the browser's sender, which goes through the host, has one). It sits there and never on the pad.
+// The tab bar also carries the sign that the host cannot be reached, which follows the host link itself
+// (there is one only where presses go through the host). It sits there and never on the pad.
 import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -25,9 +25,8 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { home, pencil, settings } from 'ionicons/icons';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { LOGGER, REQUEST_SENDER, SYSTEM_BACK, TAB_ENTRY_HUB } from '../../app/tokens';
+import { LOGGER, SYSTEM_BACK, TAB_ENTRY_HUB } from '../../app/tokens';
 import { ConnectionIndicatorComponent } from '../../components/connection-indicator/connection-indicator.component';
-import { hasConnectionStatus } from '../../providers/host-link/connection-status';
 import { HomePage } from '../home/home.page';
 import { TabLeaving } from './tab-leaving';
 import { isLazyTab, lazyTabRoots, type LazyTabName } from './tab-roots';
@@ -84,7 +83,7 @@ export type TabName = (typeof TAB_NAMES)[number];
           <ion-icon name="pencil" aria-hidden="true"></ion-icon>
           <ion-label>Edit buttons</ion-label>
         </ion-tab-button>
-        <app-connection-indicator [connected]="hostConnected()" />
+        <app-connection-indicator />
       </ion-tab-bar>
     </ion-tabs>
   `,
@@ -106,9 +105,6 @@ export class TabsPage {
     'This screen could not be loaded: the host cannot be reached. Choose the tab again.';
   /** The editor tabs whose screen could not be loaded at their last choice. */
   readonly loadFailed = signal<Partial<Record<LazyTabName, true>>>({});
-
-  /** Whether the pad can reach its host; always true for a sender that needs none. */
-  readonly hostConnected = signal(true);
 
   private readonly hub = inject(TAB_ENTRY_HUB);
   private readonly logger = inject(LOGGER);
@@ -153,12 +149,6 @@ export class TabsPage {
       host.removeEventListener('ionTabButtonClick', leaving.onTabButtonClick, true);
       stopBack();
     });
-    const sender = inject(REQUEST_SENDER);
-    if (hasConnectionStatus(sender)) {
-      this.hostConnected.set(sender.connected);
-      const stop = sender.onStatus((connected) => this.hostConnected.set(connected));
-      inject(DestroyRef).onDestroy(stop);
-    }
   }
 
   /** Starts loading an editor tab's screen as soon as its tab is chosen, before the switch is done. */

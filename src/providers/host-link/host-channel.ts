@@ -11,15 +11,3 @@ export interface HostChannel extends ConnectionStatus {
   /** Calls the listener with every message of the host that is not an answer to a send. */
   onNotice(listener: (notice: HostNotice) => void): () => void;
 }
-
-/** True for a sender whose link to the host also carries other messages. */
-export function hasHostChannel(value: unknown): value is HostChannel {
-  const candidate = value as Partial<HostChannel> | null;
-  return (
-    typeof candidate === 'object' &&
-    candidate !== null &&
-    typeof candidate.post === 'function' &&
-    typeof candidate.onNotice === 'function' &&
-    typeof candidate.onStatus === 'function'
-  );
-}

@@ -294,7 +294,11 @@ describe('malformed messages', () => {
 
   it('answers a ping with a pong', async () => {
     const pad = await connectPad(host);
-    expect(await pad.ask(JSON.stringify({ type: 'ping', id: 42 }))).toEqual({ type: 'pong', id: 42 });
+    expect(await pad.ask(JSON.stringify({ type: 'ping', id: 42 }))).toEqual({
+      type: 'pong',
+      id: 42,
+      maxLate: 1000,
+    });
     await pad.close();
   });
 

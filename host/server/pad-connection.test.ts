@@ -165,16 +165,16 @@ describe('lateness', () => {
   });
   const pingAt = (hostNow: number, delay: number) => ({ type: 'ping', id: 1, at: hostNow + skew - delay });
 
-  it.each<[string, number | undefined, number | null, boolean]>([
-    ['touched now', 0, 0, true],
-    ['touched 990 ms ago', 0, 990, true],
-    ['touched 1100 ms ago', 0, 1100, false],
-    ['touched in the future by the clock (a ping held the longest)', 0, -30, true],
-    ['with no touch time (an older pad)', 0, null, true],
-    ['with a touch time but no ping yet', undefined, 0, false],
-  ])('a send %s is carried: %s', async (_case, firstPing, age, carriedOut) => {
+  it.each<[string, boolean, boolean, number | null]>([
+    ['touched now', true, true, 0],
+    ['touched 990 ms ago', true, true, 990],
+    ['touched 1100 ms ago', false, true, 1100],
+    ['touched in the future by the clock (a ping held the longest)', true, true, -30],
+    ['with no touch time (an older pad)', true, true, null],
+    ['with a touch time but no ping yet', false, false, 0],
+  ])('a send %s is carried: %s', async (_case, carriedOut, pinged, age) => {
     const { socket } = connect();
-    if (firstPing !== undefined) {
+    if (pinged) {
       for (const [i, delay] of [40, 5, 22, 31, 9].entries()) {
         now = 110_000 + i * 250;
         socket.message(pingAt(now, delay));
@@ -219,6 +219,18 @@ describe('lateness', () => {
     expect(socket.answers().filter((a) => a.type !== 'pong')).toEqual([
       { type: 'failure', id: 9, error: 'too late', late: true },
       { type: 'report', id: 10, report: { resultCode: 0, bytesSent: 45 } },
+    ]);
+  });
+
+  it('refuses a late send at once, without waiting for a socket held by another pad', async () => {
+    const slots = new SendSlots(1);
+    const { socket } = connect(new ScriptedSocket(), slots);
+    slots.lane().run(() => new Promise<void>(() => undefined));
+    socket.message(pingAt(now, 0));
+    socket.message(send(6, now + skew - 2000));
+    await vi.runAllTimersAsync();
+    expect(socket.answers().filter((a) => a.type !== 'pong')).toEqual([
+      { type: 'failure', id: 6, error: 'too late', late: true },
     ]);
   });
 

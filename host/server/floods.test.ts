@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UdpSocketService } from '../../src/platform/udp-socket.service';
 import { makeShow, readSetup } from '../show/show-file';
-import { largestShowAnswerBytes } from '../show/show-hub';
+import { largestShowAnswerBytes } from '../show/show-hub-limits';
 import { connectShowClient, setupDocument } from '../show/show-test-support';
 import {
   connectPad,

@@ -12,7 +12,8 @@ import {
   tokenProtocolPrefix,
 } from '../../src/providers/host-link/host-messages';
 import type { RequestSender } from '../../src/providers/request-api/request-sender';
-import { largestShowAnswerBytes, type ShowHub } from '../show/show-hub';
+import type { ShowHub } from '../show/show-hub';
+import { largestShowAnswerBytes } from '../show/show-hub-limits';
 import { sendCarrier } from './carry-send';
 import type { AllowList } from './cidr';
 import type { Resolve } from './destination';

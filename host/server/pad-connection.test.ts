@@ -2,11 +2,11 @@
 // unread answers (pongs included), the cut of a pad that ignores the close, and the lateness of sends.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { silentLogger } from '../../src/platform/logger';
+import { MemoryLogger } from '../../src/platform/logger';
 import type { HostAnswer, SendMessage } from '../../src/providers/host-link/host-messages';
 import type { Carry } from './carry-send';
 import { newCounters, type HostCounters } from './host-counters';
-import { PadConnection, type PadSocket } from './pad-connection';
+import { PadConnection, type PadConnectionTuning, type PadSocket } from './pad-connection';
 import { SendSlots } from './send-slots';
 import { exampleRequest } from './test-support';
 
@@ -20,14 +20,20 @@ class ScriptedSocket extends EventEmitter {
   readonly pongs: Buffer[] = [];
   readonly closes: [number | undefined, string | undefined][] = [];
   terminated = false;
+  /** While set, writes and pongs wait here for the system to take them, as on a slow link. */
+  held: (() => void)[] | undefined;
 
   send(data: string, done: () => void): void {
     this.sent.push(data);
-    done();
+    this.take(done);
   }
   pong(data: Buffer, _mask: undefined, done: () => void): void {
     this.pongs.push(data);
-    done();
+    this.take(done);
+  }
+  private take(done: () => void): void {
+    if (this.held) this.held.push(done);
+    else done();
   }
   pause(): void {
     this.isPaused = true;
@@ -67,7 +73,12 @@ const send = (id: number, at?: number): SendMessage => ({
 let now = 0;
 let counters: HostCounters;
 let carried: number[];
+let logger: MemoryLogger;
+let warnings: string[];
+/** While set, sends wait here for their datagram to go out. */
+let stalled: (() => void)[] | undefined;
 const carry: Carry = async (message, isLate) => {
+  if (stalled) await new Promise<void>((done) => stalled?.push(done));
   if (isLate()) return { type: 'failure', id: message.id, error: 'too late', late: true };
   carried.push(message.id);
   return { type: 'report', id: message.id, report: { resultCode: 0, bytesSent: 45 } };
@@ -76,7 +87,7 @@ const carry: Carry = async (message, isLate) => {
 function connect(
   socket = new ScriptedSocket(),
   slots = new SendSlots(1000),
-  options: { unreadBound?: number; maxLate?: number } = {},
+  options: { unreadBound?: number; maxLate?: number; tuning?: Partial<PadConnectionTuning> } = {},
 ) {
   const connection = new PadConnection({
     socket: socket as unknown as PadSocket,
@@ -87,8 +98,9 @@ function connect(
     maxLate: options.maxLate ?? 1000,
     now: () => now,
     counters,
-    logger: silentLogger,
-    strangerLog: { warn: () => undefined },
+    logger,
+    strangerLog: { warn: (_kind, line) => warnings.push(line) },
+    tuning: options.tuning,
   });
   return { socket, connection };
 }
@@ -98,6 +110,9 @@ beforeEach(() => {
   now = 0;
   counters = newCounters();
   carried = [];
+  logger = new MemoryLogger();
+  warnings = [];
+  stalled = undefined;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -131,13 +146,79 @@ describe('reading', () => {
   });
 });
 
+describe('a flood of sends', () => {
+  it('stops reading at pauseAt messages waiting or under way, and reads again once they are down to resumeAt', async () => {
+    stalled = [];
+    const { socket } = connect(new ScriptedSocket(), new SendSlots(1000), {
+      tuning: { pauseAt: 4, resumeAt: 2 },
+    });
+    for (let id = 0; id < 3; id++) socket.message(send(id));
+    expect(socket.isPaused).toBe(false);
+    socket.message(send(3));
+    expect(socket.isPaused).toBe(true);
+    const waiting = stalled.splice(0);
+    waiting[0]();
+    await vi.runAllTimersAsync();
+    expect(socket.isPaused).toBe(true);
+    waiting[1]();
+    await vi.runAllTimersAsync();
+    expect(socket.isPaused).toBe(false);
+  });
+});
+
+describe('a connection that closes', () => {
+  it('acts on no frame that was still waiting when it began to close', async () => {
+    const { socket } = connect();
+    for (let id = 0; id < 40; id++) socket.message(send(id));
+    socket.readyState = 2;
+    socket.message(send(40));
+    await vi.runAllTimersAsync();
+    expect([carried.length, counters.dropped]).toEqual([32, 9]);
+  });
+
+  it('drops the sends still waiting for a socket, and says the pad went', async () => {
+    const slots = new SendSlots(1);
+    slots.lane().run(() => new Promise<void>(() => undefined));
+    const { socket } = connect(new ScriptedSocket(), slots);
+    for (let id = 0; id < 3; id++) socket.message(send(id));
+    socket.terminate();
+    expect(counters.dropped).toBe(3);
+    expect(logger.texts('log')).toEqual(['HOST -- pad disconnected from 127.0.0.1']);
+  });
+
+  it.each([
+    [
+      'a frame ws could not take',
+      'WS_ERR_INVALID_UTF8',
+      1,
+      'invalid message: bad bytes (from 127.0.0.1)',
+      [],
+    ],
+    [
+      'a failure of the connection',
+      undefined,
+      0,
+      undefined,
+      ['HOST -- connection error from 127.0.0.1: bad bytes'],
+    ],
+  ])('counts %s as invalid or logs it', (_case, code, invalid, shown, logged) => {
+    const { socket } = connect();
+    socket.emit('error', Object.assign(new Error('bad bytes'), { code }));
+    expect([counters.invalid, warnings[0], logger.texts('warn')]).toEqual([invalid, shown, logged]);
+  });
+});
+
 describe('answers left unread', () => {
   it('close a pad past the bound, and cut it when it has not taken the close 5 s later', async () => {
     const { socket } = connect(new ScriptedSocket(), new SendSlots(1000), { unreadBound: 1000 });
     socket.bufferedAmount = 990;
     socket.message({ type: 'ping', id: 1 });
+    socket.emit('ping', Buffer.alloc(4));
     expect(socket.closes).toEqual([[1008, 'too many unread answers']]);
     expect(counters.overflowed).toBe(1);
+    expect(logger.texts('warn')).toEqual([
+      'HOST -- closed the connection from 127.0.0.1: over 1000 bytes of answers unread',
+    ]);
     // Frames that still come are not acted upon.
     socket.message(send(2));
     await vi.advanceTimersByTimeAsync(4999);
@@ -146,9 +227,55 @@ describe('answers left unread', () => {
     expect(socket.terminated).toBe(true);
   });
 
+  it('count answers still waiting for the last write to be taken, and drop the sends waiting for a socket', async () => {
+    const socket = new ScriptedSocket();
+    socket.held = [];
+    const slots = new SendSlots(1);
+    let release = (): void => undefined;
+    slots.lane().run(() => new Promise<void>((done) => (release = done)));
+    connect(socket, slots, { unreadBound: 1000 });
+    for (let id = 0; id < 5; id++) socket.message(send(id));
+    // The first pong is written and waits; the next ones queue behind it, 36 bytes each.
+    for (let id = 0; id < 40 && socket.closes.length === 0; id++) socket.message({ type: 'ping', id });
+    expect(socket.closes).toEqual([[1008, 'too many unread answers']]);
+    expect(counters.dropped).toBe(5);
+    release();
+    await vi.runAllTimersAsync();
+    expect(carried).toEqual([]);
+  });
+
+  it('leave as one array when they were ready while the last write waited', async () => {
+    const socket = new ScriptedSocket();
+    socket.held = [];
+    connect(socket);
+    socket.message({ type: 'ping', id: 1 });
+    await vi.runAllTimersAsync();
+    socket.message({ type: 'ping', id: 2 });
+    socket.message({ type: 'ping', id: 3 });
+    await vi.runAllTimersAsync();
+    expect(socket.sent).toHaveLength(1);
+    socket.held.splice(0)[0]();
+    expect(socket.sent).toEqual([
+      '{"type":"pong","id":1,"maxLate":1000}',
+      '[{"type":"pong","id":2,"maxLate":1000},{"type":"pong","id":3,"maxLate":1000}]',
+    ]);
+  });
+
+  it('give one pong for the latest protocol ping while a pong waits to be taken', () => {
+    const socket = new ScriptedSocket();
+    socket.held = [];
+    connect(socket);
+    for (const n of [1, 2, 3]) socket.emit('ping', Buffer.from([n]));
+    expect(socket.pongs).toEqual([Buffer.from([1])]);
+    socket.held.splice(0)[0]();
+    expect(socket.pongs).toEqual([Buffer.from([1]), Buffer.from([3])]);
+    socket.held.splice(0)[0]();
+    expect(socket.pongs).toHaveLength(2);
+  });
+
   it.each([
-    ['fit', 900, 1, 0],
-    ['pass the bound', 990, 0, 1],
+    ['fit to the byte', 972, 1, 0],
+    ['pass the bound by a byte', 973, 0, 1],
   ])('count protocol pongs against the bound: pongs that %s', (_case, buffered, pongs, closes) => {
     const { socket } = connect(new ScriptedSocket(), new SendSlots(1000), { unreadBound: 1000 });
     socket.bufferedAmount = buffered;
@@ -168,6 +295,7 @@ describe('lateness', () => {
   it.each<[string, boolean, boolean, number | null]>([
     ['touched now', true, true, 0],
     ['touched 990 ms ago', true, true, 990],
+    ['touched exactly the limit ago', true, true, 1000],
     ['touched 1100 ms ago', false, true, 1100],
     ['touched in the future by the clock (a ping held the longest)', true, true, -30],
     ['with no touch time (an older pad)', true, true, null],
@@ -190,7 +318,18 @@ describe('lateness', () => {
     } else {
       expect(answer).toEqual({ type: 'failure', id: 7, error: 'too late', late: true });
       expect([carried, counters.late, counters.failed]).toEqual([[], 1, 1]);
+      const how = pinged ? `${age} ms after its touch` : 'before any ping';
+      expect(warnings).toEqual([`refused a send from 127.0.0.1 as too late: ${how}`]);
     }
+  });
+
+  it("is not spoilt by a ping without a time (an older pad's)", async () => {
+    const { socket } = connect();
+    socket.message({ type: 'ping', id: 1 });
+    socket.message(pingAt(now, 10));
+    socket.message(send(2, now + skew - 10));
+    await vi.runAllTimersAsync();
+    expect(carried).toEqual([2]);
   });
 
   it('answers every ping with the limit', async () => {

@@ -129,6 +129,7 @@ export function attachSendEndpoint(server: Server | HttpsServer, options: SendEn
       counters.accepted++;
       logger.log(`${prefix}pad connected from ${peer}`);
       heartbeat.watch(ws);
+      // Held by its socket's listeners, for as long as the socket lives.
       new PadConnection({
         socket: ws,
         peer,

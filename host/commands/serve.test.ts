@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UsageError, type CommandIo } from '../command';
+import type { PadHost } from '../server/start-server';
+import { connectPad } from '../server/test-support';
 import { serveCommand } from './serve';
 
 let dir: string;
@@ -65,6 +67,25 @@ describe('qelm-pad serve', () => {
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
+  it('with --max-late, tells the pads its limit in every pong', async () => {
+    const { io, interrupt, out } = fakeIo();
+    const running = serveCommand.run(
+      [...loopbackArgs(), '--max-late', '250', '--no-show', '--token-file', join(dir, 'token'), '--no-qr'],
+      io,
+    );
+    await until(() => out().includes('Stop with Ctrl-C.'));
+    const [, port, token] = /http:\/\/127\.0\.0\.1:(\d+)\/#([0-9a-f]{32})/.exec(out()) as RegExpExecArray;
+    const pad = await connectPad({ port: Number(port), token } as PadHost);
+    expect(await pad.ask(JSON.stringify({ type: 'ping', id: 1, at: 0 }))).toEqual({
+      type: 'pong',
+      id: 1,
+      maxLate: 250,
+    });
+    await pad.close();
+    interrupt();
+    expect(await running).toBe(0);
+  });
+
   it('with --https, prints the https address and the certificate fingerprint, the certificate beside the token', async () => {
     const { io, interrupt, out } = fakeIo();
     const tokenFile = join(dir, 'token');
@@ -108,6 +129,10 @@ describe('qelm-pad serve', () => {
     [['--port', '70000'], '--port must be a whole number from 0 to 65535, got "70000"'],
     [['--host', ' '], 'invalid option host: " " (expected a host name or IP address)'],
     [['--name', 'my pad'], 'invalid option names: "my pad" (expected a host name such as pad.example.lan)'],
+    [['--max-late', '99'], '--max-late must be an integer of milliseconds, 100 to 60000, got "99"'],
+    [['--max-late', '60001'], '--max-late must be an integer of milliseconds, 100 to 60000, got "60001"'],
+    [['--max-late', '1e3'], '--max-late must be an integer of milliseconds, 100 to 60000, got "1e3"'],
+    [['--max-late', ''], '--max-late must be an integer of milliseconds, 100 to 60000, got ""'],
     [['--qr'], 'unknown option --qr'],
     [['now'], 'unexpected argument "now"'],
   ])('refuses %j', async (args, message) => {
@@ -128,6 +153,7 @@ describe('qelm-pad serve', () => {
       '--token-file',
       '--new-token',
       '--https',
+      '--max-late',
       '--no-qr',
       '--help',
     ]) {

@@ -5,7 +5,7 @@ import { parseOptions, parsePort } from '../args';
 import { UsageError, type Command, type CommandIo } from '../command';
 import type { Logger } from '../../src/platform/logger';
 import { defaultAllow, rangeProblem } from '../server/cidr';
-import { OptionError } from '../server/options';
+import { maxLateExpected, maxLateRange, OptionError } from '../server/options';
 import { startServer, type ServerOptions } from '../server/start-server';
 
 const usage = `Usage: qelm-pad serve [options]
@@ -37,6 +37,9 @@ devices. Stop with Ctrl-C.
                        (Android Chrome: "Advanced", then "Proceed to ..."; iPhone and iPad Safari:
                        "Show Details", then "visit this website" and confirm). A new certificate is
                        made, and accepted again, when this computer's addresses change
+  --max-late <ms>      carry out a press only if it reaches the host within this many milliseconds of
+                       its touch, 100 to 60000 (default 1000); a later one is refused and the pad marks
+                       it "Not sent: too late", so a link that held it up never plays a cue late
   --no-qr              print the addresses without QR codes
   --help               print this text
 `;
@@ -51,6 +54,7 @@ const options = {
   show: { type: 'string' },
   'no-show': { type: 'boolean' },
   https: { type: 'boolean' },
+  'max-late': { type: 'string' },
   'no-qr': { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
@@ -83,6 +87,8 @@ export const serveCommand: Command = {
     if (parsed.options.show !== undefined) serverOptions.showFile = parsed.options.show;
     if (parsed.options['no-show']) serverOptions.showFile = false;
     if (parsed.options.https) serverOptions.https = true;
+    if (parsed.options['max-late'] !== undefined)
+      serverOptions.maxLate = parseMaxLate(parsed.options['max-late']);
 
     let host;
     try {
@@ -133,6 +139,15 @@ export const serveCommand: Command = {
     return 0;
   },
 };
+
+/** The --max-late value: whole milliseconds in the range the host takes. */
+function parseMaxLate(text: string): number {
+  const ms = /^\d{1,6}$/.test(text) ? Number(text) : NaN;
+  if (!(ms >= maxLateRange.min && ms <= maxLateRange.max)) {
+    throw new UsageError(`--max-late must be ${maxLateExpected}, got "${text}"`);
+  }
+  return ms;
+}
 
 /** One --allow value, checked before anything starts. */
 function checkAllow(range: string): void {

@@ -10,9 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UdpSocketService } from '../../src/platform/udp-socket.service';
 import { makeShow, readSetup } from '../show/show-file';
-import { largestShowAnswerBytes } from '../show/show-hub';
+import { largestShowAnswerBytes } from '../show/show-hub-limits';
 import { connectShowClient, setupDocument } from '../show/show-test-support';
-import { unreadCloseCode, unreadCloseReason } from './send-endpoint';
 import {
   connectPad,
   drainOrWait,
@@ -100,8 +99,8 @@ describe('a pad that never reads its answers', () => {
       const frames = await flooder.readAll();
       const close = frames.at(-1);
       expect(close?.opcode).toBe(0x8);
-      expect(close?.payload.readUInt16BE(0)).toBe(unreadCloseCode);
-      expect(close?.payload.subarray(2).toString()).toBe(unreadCloseReason);
+      expect(close?.payload.readUInt16BE(0)).toBe(1008);
+      expect(close?.payload.subarray(2).toString()).toBe('too many unread answers');
       // What was left unread stays within the bound, give or take what the system's socket buffers held.
       const answerBytes = frames.reduce((sum, f) => sum + f.payload.length, 0);
       expect(answerBytes).toBeLessThan(64 * 1024 * 1024);
@@ -144,8 +143,8 @@ describe('a pad of a host that keeps a show, never reading its answers', () => {
       const frames = await flooder.readAll();
       const close = frames.at(-1);
       expect(close?.opcode).toBe(0x8);
-      expect(close?.payload.readUInt16BE(0)).toBe(unreadCloseCode);
-      expect(close?.payload.subarray(2).toString()).toBe(unreadCloseReason);
+      expect(close?.payload.readUInt16BE(0)).toBe(1008);
+      expect(close?.payload.subarray(2).toString()).toBe('too many unread answers');
       const answerBytes = frames.reduce((sum, f) => sum + f.payload.length, 0);
       expect(answerBytes).toBeLessThan(64 * 1024 * 1024);
       expect(host.logger.texts('warn')).toContain(
@@ -190,9 +189,11 @@ describe('a pad that never reads, sending protocol pings', () => {
       const pongs = frames.filter((f) => f.opcode === 0xa);
       expect(pongs.length).toBeGreaterThan(0);
       expect(pongs.length).toBeLessThan(pings / 10);
-      expect(frames.some((f) => f.opcode === 0x1 && f.payload.toString() === '{"type":"pong","id":77}')).toBe(
-        true,
-      );
+      expect(
+        frames.some(
+          (f) => f.opcode === 0x1 && f.payload.toString() === '{"type":"pong","id":77,"maxLate":1000}',
+        ),
+      ).toBe(true);
       expect(host.counters.overflowed).toBe(0);
     } finally {
       await host.dispose();

@@ -20,12 +20,14 @@ const refreshMs = 2000;
 
 /**
  * `names`: extra names the host answers to (the --name option, a --host given as a name). The computer's own
- * name counts bare and with ".local", as phones reach it by multicast DNS.
+ * name counts bare and with ".local", as phones reach it by multicast DNS. `now` is the clock of the look
+ * again, in milliseconds.
  */
 export function hostNames(
   names: readonly string[],
   interfaces: Interfaces = networkInterfaces,
   computerName: string = hostname(),
+  now: () => number = Date.now,
 ): HostNames {
   const known = new Set(['localhost', ...names, computerName].map(normalName).filter((n) => n !== ''));
   const own = normalName(computerName);
@@ -33,7 +35,7 @@ export function hostNames(
   let addresses = new Set<string>();
   let readAt = -Infinity;
   const readAddresses = (): void => {
-    readAt = Date.now();
+    readAt = now();
     addresses = new Set(
       Object.values(interfaces())
         .flatMap((infos) => infos ?? [])
@@ -46,7 +48,7 @@ export function hostNames(
     if (v4?.startsWith('127.') || address === '::1') return true;
     const key = canonical(v4 ?? address);
     if (addresses.has(key)) return true;
-    if (Date.now() - readAt < refreshMs) return false;
+    if (now() - readAt < refreshMs) return false;
     readAddresses();
     return addresses.has(key);
   };

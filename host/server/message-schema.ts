@@ -27,7 +27,7 @@ export function parseClientMessage(text: string): ParsedMessage {
     if (id === null) throw new SchemaError('id must be an integer 0 or more');
     switch (value.type) {
       case 'ping':
-        return { ok: true, message: { type: 'ping', id } };
+        return { ok: true, message: { type: 'ping', id, ...readAt(value.at) } };
       case 'send':
         return {
           ok: true,
@@ -38,6 +38,7 @@ export function parseClientMessage(text: string): ParsedMessage {
             name: readText(value.name, 'name'),
             ip: readText(value.ip, 'ip', ipLimit),
             port: readPort(value.port),
+            ...readAt(value.at),
           },
         };
       default:
@@ -89,6 +90,15 @@ function readPort(value: unknown): number | null {
     throw new SchemaError('port must be an integer 0-65535 or null');
   }
   return value as number;
+}
+
+/** The pad's clock reading, when the message has one; an older pad sends none. */
+function readAt(value: unknown): { at?: number } {
+  if (value === undefined) return {};
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw new SchemaError('at must be a number of milliseconds, 0 or more');
+  }
+  return { at: value };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

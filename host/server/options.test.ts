@@ -31,7 +31,8 @@ describe('options', () => {
       tokenFile: '/cfg/qelm-pad/token',
       newToken: false,
       https: false,
-      heartbeatInterval: 15000,
+      heartbeatInterval: 1000,
+      maxLate: 1000,
       udpSocketService: undefined,
     });
   });
@@ -80,6 +81,19 @@ describe('options', () => {
       { heartbeatInterval: 0 },
       'invalid option heartbeatInterval: 0 (expected an integer of milliseconds, 10 or more)',
     ],
+    [{ maxLate: 99 }, 'invalid option maxLate: 99 (expected an integer of milliseconds, 100 to 60000)'],
+    [{ maxLate: 60001 }, 'invalid option maxLate: 60001 (expected an integer of milliseconds, 100 to 60000)'],
+    [{ maxLate: 0 }, 'invalid option maxLate: 0 (expected an integer of milliseconds, 100 to 60000)'],
+    [{ maxLate: 500.5 }, 'invalid option maxLate: 500.5 (expected an integer of milliseconds, 100 to 60000)'],
+    [
+      { maxLate: '1000' },
+      'invalid option maxLate: "1000" (expected an integer of milliseconds, 100 to 60000)',
+    ],
+    [
+      { httpTimeouts: { headersMs: 0 } },
+      'invalid option httpTimeouts.headersMs: 0 (expected an integer of milliseconds, 1 or more)',
+    ],
+    [{ httpTimeouts: { headers: 10 } }, 'unknown option: httpTimeouts.headers'],
     [{ names: ['my pad'] }, 'invalid option names: "my pad" (expected a host name such as pad.example.lan)'],
     [{ names: 'pad.lan' }, 'invalid option names: "pad.lan" (expected a list of host names)'],
     [{ limits: { connections: 0 } }, 'invalid option limits.connections: 0 (expected an integer, 1 or more)'],

@@ -34,8 +34,18 @@ export interface ServerOptions {
   showFiles?: ShowFiles;
   /** How stream host names are looked up; the system resolver unless a test puts its own. */
   resolve?: Resolve;
-  /** Milliseconds between heartbeat pings; a connection that misses one is dropped. Default 15000. */
+  /**
+   * Milliseconds between the host's heartbeat pings; a connection that sends nothing at all for three of
+   * them is dropped. Default 1000.
+   */
   heartbeatInterval?: number;
+  /**
+   * The most milliseconds a send may reach the host after its touch and still be carried out; a later one
+   * is answered "too late" and nothing is sent. Default 1000.
+   */
+  maxLate?: number;
+  /** The HTTP server's time limits, in milliseconds, in place of the defaults. */
+  httpTimeouts?: Partial<HttpTimeouts>;
   /** Names the host answers to besides its addresses, its computer name and localhost (a DNS name). */
   names?: string[];
   /** Limits in place of those worked out from the process's limit on open files. */
@@ -58,9 +68,41 @@ export interface ResolvedOptions {
   showFiles: ShowFiles | undefined;
   resolve: Resolve;
   heartbeatInterval: number;
+  maxLate: number;
+  httpTimeouts: HttpTimeouts;
   names: string[];
   limits: Partial<HostLimits>;
 }
+
+export interface HttpTimeouts {
+  /** For a request's headers. */
+  headersMs: number;
+  /** For a whole request. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** For an https client's handshake. */
+  tlsHandshakeMs: number;
+  /** How often the server looks for requests past their time. */
+  checkEveryMs: number;
+}
+
+// Requests of the app are small GETs, so these are generous.
+export const defaultHttpTimeouts: HttpTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  tlsHandshakeMs: 10_000,
+  checkEveryMs: 1_000,
+};
+
+/**
+ * The range of --max-late. Below the floor, the jitter of a venue's Wi-Fi alone (tens of milliseconds, more
+ * when a phone wakes its radio) would refuse ordinary presses; above the ceiling, a press would wait a
+ * minute for its answer on the pad, and a cue that late is no cue.
+ */
+export const maxLateRange = { min: 100, max: 60_000 } as const;
+export const defaultMaxLate = 1000;
 
 export const defaultPort = 8100;
 export const packageRoot = resolvePath(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -79,6 +121,8 @@ const known = new Set([
   'showFiles',
   'resolve',
   'heartbeatInterval',
+  'maxLate',
+  'httpTimeouts',
   'names',
   'limits',
 ]);
@@ -160,9 +204,27 @@ export function resolveOptions(
   }
   const resolve = o.resolve ?? systemResolve;
   if (typeof resolve !== 'function') throw optionError('resolve', resolve, 'a function');
-  const heartbeatInterval = o.heartbeatInterval ?? 15000;
+  const heartbeatInterval = o.heartbeatInterval ?? 1000;
   if (!Number.isInteger(heartbeatInterval) || (heartbeatInterval as number) < 10) {
     throw optionError('heartbeatInterval', heartbeatInterval, 'an integer of milliseconds, 10 or more');
+  }
+  const maxLate = o.maxLate ?? defaultMaxLate;
+  if (
+    !Number.isInteger(maxLate) ||
+    (maxLate as number) < maxLateRange.min ||
+    (maxLate as number) > maxLateRange.max
+  ) {
+    throw optionError('maxLate', maxLate, maxLateExpected);
+  }
+  const timeouts = o.httpTimeouts ?? {};
+  if (typeof timeouts !== 'object' || timeouts === null)
+    throw optionError('httpTimeouts', timeouts, 'an object');
+  for (const [name, value] of Object.entries(timeouts)) {
+    if (!Object.hasOwn(defaultHttpTimeouts, name))
+      throw new OptionError(`unknown option: httpTimeouts.${name}`);
+    if (!Number.isInteger(value) || (value as number) < 1) {
+      throw optionError(`httpTimeouts.${name}`, value, 'an integer of milliseconds, 1 or more');
+    }
   }
 
   const names = o.names ?? [];
@@ -196,10 +258,15 @@ export function resolveOptions(
     showFiles: showFiles as ShowFiles | undefined,
     resolve: resolve as Resolve,
     heartbeatInterval: heartbeatInterval as number,
+    maxLate: maxLate as number,
+    httpTimeouts: { ...defaultHttpTimeouts, ...(timeouts as Partial<HttpTimeouts>) },
     names: [...(names as string[])],
     limits: { ...(limits as Partial<HostLimits>) },
   };
 }
+
+/** What --max-late takes, in the words of both the option check and the command line. */
+export const maxLateExpected = `an integer of milliseconds, ${maxLateRange.min} to ${maxLateRange.max}`;
 
 /** What the allow-list takes, in the words of both the option check and the command line. */
 export const cidrExpected = 'an IPv4 CIDR range such as 192.168.0.0/16';

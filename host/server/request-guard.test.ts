@@ -59,14 +59,26 @@ describe('the names of this host', () => {
     expect(names.allows(header)).toBe(allowed);
   });
 
-  it('looks again at the addresses when an address is new', async () => {
+  it('looks again at the addresses when an address is new, at most every 2 s', () => {
     let addresses = [info('10.0.0.5')];
-    const moving = hostNames([], () => ({ eth0: addresses }), 'box');
+    let reads = 0;
+    let now = 0;
+    const interfaces = () => {
+      reads++;
+      return { eth0: addresses };
+    };
+    const moving = hostNames([], interfaces, 'box', () => now);
     expect(moving.allows('10.0.0.6')).toBe(false);
     addresses = [info('10.0.0.6')];
-    // A miss looks again at most every 2 s.
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    now = 1999;
+    expect(moving.allows('10.0.0.6')).toBe(false);
+    now = 2000;
     expect(moving.allows('10.0.0.6')).toBe(true);
+    // A name it knows is not a miss: nothing is read again for it.
+    const readsBefore = reads;
+    now = 10_000;
+    expect(moving.allows('10.0.0.6')).toBe(true);
+    expect(reads).toBe(readsBefore);
   });
 });
 
@@ -175,8 +187,8 @@ describe('a real host', () => {
 });
 
 describe('a client that sends nothing', () => {
-  it('is answered 408 and closed once the time for the headers is up', { timeout: 30_000 }, async () => {
-    const host = await startTestHost();
+  it('is answered 408 and closed once the time for the headers is up', async () => {
+    const host = await startTestHost({ httpTimeouts: { headersMs: 300, checkEveryMs: 50 } });
     try {
       const started = Date.now();
       const socket = createConnection({ host: '127.0.0.1', port: host.port });
@@ -184,8 +196,8 @@ describe('a client that sends nothing', () => {
       socket.on('data', (chunk) => (received += String(chunk)));
       await once(socket, 'close');
       expect(received).toMatch(/^HTTP\/1\.1 408 /);
-      // 10 s, checked every second.
-      expect(Date.now() - started).toBeGreaterThanOrEqual(9_000);
+      // Not before the time for the headers, checked every 50 ms.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     } finally {
       await host.dispose();
     }

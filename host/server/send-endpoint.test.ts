@@ -1,4 +1,7 @@
 // The host's WebSocket endpoint on loopback: who may connect, what arrives on the wire, what bad input gets.
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createConnection } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { UdpSocketService } from '../../src/platform/udp-socket.service';
@@ -67,13 +70,16 @@ describe('connecting', () => {
     ['a foreign origin', ['qelm-pad', 'token.RIGHT'], 'http://evil.example:8100', 403],
     ['the host on another port', ['qelm-pad', 'token.RIGHT'], 'http://127.0.0.1:1', 403],
     ['no origin', ['qelm-pad', 'token.RIGHT'], undefined, 403],
-    ['a non-web origin', ['qelm-pad', 'token.RIGHT'], 'file://', 403],
+    // The host and port are right: only the scheme is wrong.
+    ['a non-web origin', ['qelm-pad', 'token.RIGHT'], 'ftp://127.0.0.1:PORT', 403],
+    ['an origin that is no URL', ['qelm-pad', 'token.RIGHT'], 'file://', 403],
     ['the token without the qelm-pad protocol', ['token.RIGHT'], 'same', 400],
   ])('refuses an upgrade with %s', async (_case, protocols, origin, status) => {
     const before = { ...host.counters };
     const offered = protocols.map((p) => p.replace('RIGHT', host.token));
     const sameOrigin = `http://127.0.0.1:${host.port}`;
-    expect(await upgradeStatus(host.port, offered, origin === 'same' ? sameOrigin : origin)).toBe(status);
+    const given = origin === 'same' ? sameOrigin : origin?.replace('PORT', String(host.port));
+    expect(await upgradeStatus(host.port, offered, given)).toBe(status);
     expect(host.counters.refused).toBe(before.refused + 1);
     expect(host.counters.accepted).toBe(before.accepted);
   });
@@ -89,13 +95,64 @@ describe('connecting', () => {
   });
 
   it('accepts the token and the own origin, and never logs the token', async () => {
-    expect(
-      await upgradeStatus(host.port, ['qelm-pad', `token.${host.token}`], `http://127.0.0.1:${host.port}`),
-    ).toBe(101);
-    const logged = host.logger.lines.map((l) => [l.line, ...l.details.map(String)].join(' ')).join('\n');
-    expect(logged).toContain('refused a connection from 127.0.0.1: wrong token');
-    expect(logged).not.toContain(host.token);
+    // A host of its own: the shared one shows only the first few refusals of every 10 s.
+    const own = await startTestHost();
+    try {
+      const origin = `http://127.0.0.1:${own.port}`;
+      expect(await closeAfterUpgrade(own.port, ['qelm-pad', `token.${'0'.repeat(32)}`], origin)).toEqual({
+        code: 4401,
+        messages: 0,
+      });
+      expect(await upgradeStatus(own.port, ['qelm-pad', `token.${own.token}`], origin)).toBe(101);
+      const logged = own.logger.lines.map((l) => [l.line, ...l.details.map(String)].join(' ')).join('\n');
+      expect(logged).toContain('refused a connection from 127.0.0.1: wrong token');
+      expect(logged).toContain('pad connected from 127.0.0.1');
+      expect(logged).not.toContain(own.token);
+    } finally {
+      await own.dispose();
+    }
   });
+
+  it.each([
+    ['a wrong host name', 'evil.example', 'qelm-pad, token.RIGHT', 'HTTP/1.1 421 Misdirected Request'],
+    ['no token', '127.0.0.1:PORT', 'qelm-pad', 'HTTP/1.1 401 Unauthorized'],
+  ])(
+    'lets go of a refused upgrade (%s) whose client never closes its side',
+    async (_case, hostHeader, protocols, statusLine) => {
+      // One connection per address: a refused one the host still held would turn the next away.
+      const strict = await startTestHost({ limits: { connectionsPerAddress: 1 } });
+      const lingering = createConnection({ host: '127.0.0.1', port: strict.port, allowHalfOpen: true });
+      try {
+        await once(lingering, 'connect');
+        let response = '';
+        lingering.on('data', (chunk) => (response += String(chunk)));
+        const ended = once(lingering, 'end');
+        lingering.write(
+          [
+            'GET /ws HTTP/1.1',
+            `Host: ${hostHeader.replace('PORT', String(strict.port))}`,
+            `Origin: http://127.0.0.1:${strict.port}`,
+            'Upgrade: websocket',
+            'Connection: Upgrade',
+            'Sec-WebSocket-Version: 13',
+            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+            `Sec-WebSocket-Protocol: ${protocols.replace('RIGHT', strict.token)}`,
+            '',
+            '',
+          ].join('\r\n'),
+        );
+        await ended;
+        expect(response.split('\r\n')[0]).toBe(statusLine);
+        const pad = await connectPad(strict);
+        expect(await pad.ask(goodSend(1))).toMatchObject({ type: 'report', id: 1 });
+        expect(strict.counters.turnedAway).toBe(0);
+        await pad.close();
+      } finally {
+        lingering.destroy();
+        await strict.dispose();
+      }
+    },
+  );
 });
 
 describe('sending', () => {
@@ -140,6 +197,25 @@ describe('sending', () => {
     await pad.ask(goodSend(3));
     expect((await receiver.waitFor(1)).map((d) => d.length)).toEqual([45]);
     await pad.close();
+  });
+
+  it('answers a failure of the socket service without the build mark', async () => {
+    const failing: UdpSocketService = {
+      create: async () => {
+        throw new Error('EMFILE');
+      },
+      bind: async () => 0,
+      send: async () => ({ resultCode: 0, bytesSent: 0 }),
+      close: async () => undefined,
+    };
+    const broken = await startTestHost({ udpSocketService: failing });
+    try {
+      const pad = await connectPad(broken);
+      expect(await pad.ask(goodSend(6))).toEqual({ type: 'failure', id: 6, error: 'error creating socket' });
+      await pad.close();
+    } finally {
+      await broken.dispose();
+    }
   });
 
   it('answers an emptied port field with the failed report of the socket', async () => {
@@ -257,6 +333,13 @@ describe('malformed messages', () => {
     ['a port too large', send({ port: 65536 }), 9, 'port must be an integer 0-65535 or null'],
     ['a fractional port', send({ port: 6980.5 }), 9, 'port must be an integer 0-65535 or null'],
     ['no port', send({ port: undefined }), 9, 'port must be an integer 0-65535 or null'],
+    ['a touch time as text', send({ at: '5' }), 9, 'at must be a number of milliseconds, 0 or more'],
+    [
+      'a ping at a negative time',
+      JSON.stringify({ type: 'ping', id: 3, at: -1 }),
+      3,
+      'at must be a number of milliseconds, 0 or more',
+    ],
   ])('answers %s with an error and serves the next send', async (_case, data, id, reason) => {
     const pad = await connectPad(host);
     const invalidBefore = host.counters.invalid;
@@ -294,7 +377,11 @@ describe('malformed messages', () => {
 
   it('answers a ping with a pong', async () => {
     const pad = await connectPad(host);
-    expect(await pad.ask(JSON.stringify({ type: 'ping', id: 42 }))).toEqual({ type: 'pong', id: 42 });
+    expect(await pad.ask(JSON.stringify({ type: 'ping', id: 42 }))).toEqual({
+      type: 'pong',
+      id: 42,
+      maxLate: 1000,
+    });
     await pad.close();
   });
 

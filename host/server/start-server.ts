@@ -1,25 +1,25 @@
 // The pad host: one HTTP (or HTTPS) server that serves the app and, on the same port, carries the pad's sends
 // to UDP.
-import { createServer, type Server } from 'node:http';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { hostname, networkInterfaces } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import { isIP, type AddressInfo } from 'node:net';
+import type { Logger } from '../../src/platform/logger';
 import { RequestApiProvider } from '../../src/providers/request-api/request-api.provider';
 import { NodeUdpSocketService } from '../../src/platform/node-udp-socket.service';
 import { createAllowList } from './cidr';
 import { limitConnections } from './connection-limits';
-import { hostLimits, openFileLimit } from './file-limit';
+import { hostLimits, openFileLimit, type HostLimits } from './file-limit';
+import { newCounters, type HostCounters } from './host-counters';
 import { hostNames } from './host-names';
-import { certificateNames, loadCertificate, type CertificateFiles } from './https-certificate';
-import { resolveOptions, type ServerOptions } from './options';
+import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options';
 import { padAddresses, type PadAddress } from './pad-addresses';
 import { RateLimitedLog } from './rate-limited-log';
 import { guardRequests } from './request-guard';
-import { attachSendEndpoint, newCounters, type HostCounters } from './send-endpoint';
+import { attachSendEndpoint } from './send-endpoint';
 import { createStaticHandler } from './static-files';
 import { loadToken, narrowTokenFolder } from './token-store';
+import { createWebServer, listen, type WebServer } from './web-server';
 import type { ShowStore } from '../show/show-store';
 import { openShow } from '../show/open-show';
 
@@ -32,7 +32,7 @@ export interface PadHost {
   /** The access token; shown only inside the pad's addresses. */
   token: string;
   /** Set when the host serves https: its certificate's files and SHA-256 fingerprint. */
-  certificate: { files: CertificateFiles; fingerprint: string } | undefined;
+  certificate: WebServer['certificate'];
   /** http(s)://addr:port/#token, one per network interface, loopback last. */
   urls: string[];
   /** The same, with the interface names, for printing. */
@@ -48,79 +48,36 @@ export interface PadHost {
 
 const prefix = 'HOST -- ';
 
-// A client gets this long to send a request's headers, and the whole request; an idle kept-alive connection is
-// closed after keepAliveMs. Requests of the app are small GETs, so these are generous.
-const headersTimeoutMs = 10_000;
-const requestTimeoutMs = 30_000;
-const keepAliveMs = 5_000;
-const tlsHandshakeMs = 10_000;
-const httpTimeouts = {
-  headersTimeout: headersTimeoutMs,
-  requestTimeout: requestTimeoutMs,
-  keepAliveTimeout: keepAliveMs,
-  connectionsCheckingInterval: 1_000,
-};
-
 /** Starts the host; rejects with an exact message for a wrong option, an unusable token file or a busy port. */
 export async function startServer(options: ServerOptions = {}): Promise<PadHost> {
   const o = resolveOptions(options);
   const { logger } = o;
   const allowList = createAllowList(o.allow);
-  const folderNarrowed = narrowTokenFolder(o.tokenFile);
-  const kept = loadToken(o.tokenFile, o.newToken);
-  logger.log(`${prefix}${kept.created ? 'new token made in' : 'token kept in'} ${o.tokenFile}`);
-  if (folderNarrowed) {
-    logger.warn(`${prefix}the token folder ${dirname(o.tokenFile)} was open to others; it is now owner-only`);
-  }
-  if (kept.tightened) logger.warn(`${prefix}the token file was readable by others; it is now owner-only`);
-
-  if (existsSync(join(o.appDir, 'index.html'))) {
-    logger.log(`${prefix}serving the app from ${o.appDir}`);
-  } else {
-    logger.warn(`${prefix}no app build in ${o.appDir} (run npm run build)`);
-  }
-
+  const token = keepToken(o, logger);
+  checkAppDir(o.appDir, logger);
   const fileLimit = openFileLimit();
-  const limits = { ...hostLimits(fileLimit), ...o.limits };
-  logger.log(
-    `${prefix}open files: at most ${fileLimit ?? 'unknown'}; connections: at most ${limits.connections} in all, ` +
-      `${limits.connectionsPerAddress} per address; sends: at most ${limits.sendSockets} sockets at once`,
-  );
+  const limits = logLimits({ ...hostLimits(fileLimit), ...o.limits }, fileLimit, logger);
   const strangerLog = new RateLimitedLog(logger, prefix);
   const counters = newCounters();
   const names = hostNames(o.host !== undefined && isIP(o.host) === 0 ? [...o.names, o.host] : o.names);
 
   const interfaces = networkInterfaces();
-  let certificate: PadHost['certificate'];
-  let server: Server | HttpsServer;
   const handler = guardRequests(createStaticHandler(o.appDir, logger), names, strangerLog, counters);
-  if (o.https) {
-    const tls = await loadCertificate(o.tokenFile, certificateNames(interfaces, hostname(), o.host));
-    if (tls.madeBecause === undefined) {
-      logger.log(`${prefix}https certificate kept in ${tls.files.cert}`);
-    } else {
-      logger.log(`${prefix}new https certificate made in ${tls.files.cert} (${tls.madeBecause})`);
-    }
-    if (tls.tightened)
-      logger.warn(`${prefix}the certificate files were readable by others; they are now owner-only`);
-    certificate = { files: tls.files, fingerprint: tls.fingerprint };
-    server = createHttpsServer(
-      { key: tls.key, cert: tls.cert, handshakeTimeout: tlsHandshakeMs, ...httpTimeouts },
-      handler,
-    );
-  } else {
-    server = createServer(httpTimeouts, handler);
-  }
+  const { server, certificate } = await createWebServer(
+    { https: o.https, tokenFile: o.tokenFile, host: o.host, timeouts: o.httpTimeouts, logger, interfaces },
+    handler,
+  );
   const connections = limitConnections(server, limits, strangerLog, counters);
   const show = await openShow(o.showFile, logger, o.showFiles);
-  const sender = new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), logger);
   const endpoint = attachSendEndpoint(server, {
-    token: kept.token,
-    sender,
+    token,
+    sender: new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), logger),
     allowList,
     resolve: o.resolve,
     logger,
     heartbeatInterval: o.heartbeatInterval,
+    maxLate: o.maxLate,
+    now: () => performance.now(),
     hostNames: names,
     limits,
     strangerLog,
@@ -143,7 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   const addresses = padAddresses(
     o.host === undefined ? bound.address : o.host,
     bound.port,
-    kept.token,
+    token,
     interfaces,
     o.https ? 'https' : 'http',
   );
@@ -151,7 +108,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   return {
     host: bound.address,
     port: bound.port,
-    token: kept.token,
+    token,
     certificate,
     urls: addresses.map((a) => a.url),
     addresses,
@@ -173,25 +130,27 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   };
 }
 
-function listen(server: Server | HttpsServer, port: number, host: string | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException): void => {
-      server.off('listening', onListening);
-      const where = `${host ?? 'every interface'} port ${port}`;
-      reject(
-        new Error(
-          error.code === 'EADDRINUSE'
-            ? `cannot listen on ${where}: the port is in use`
-            : `cannot listen on ${where}: ${error.message}`,
-        ),
-      );
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ port, host });
-  });
+/** Loads (or makes) the token and narrows its file and folder to the owner, saying what it did. */
+function keepToken(o: ResolvedOptions, logger: Logger): string {
+  const folderNarrowed = narrowTokenFolder(o.tokenFile);
+  const kept = loadToken(o.tokenFile, o.newToken);
+  logger.log(`${prefix}${kept.created ? 'new token made in' : 'token kept in'} ${o.tokenFile}`);
+  if (folderNarrowed) {
+    logger.warn(`${prefix}the token folder ${dirname(o.tokenFile)} was open to others; it is now owner-only`);
+  }
+  if (kept.tightened) logger.warn(`${prefix}the token file was readable by others; it is now owner-only`);
+  return kept.token;
+}
+
+function checkAppDir(appDir: string, logger: Logger): void {
+  if (existsSync(join(appDir, 'index.html'))) logger.log(`${prefix}serving the app from ${appDir}`);
+  else logger.warn(`${prefix}no app build in ${appDir} (run npm run build)`);
+}
+
+function logLimits(limits: HostLimits, fileLimit: number | undefined, logger: Logger): HostLimits {
+  logger.log(
+    `${prefix}open files: at most ${fileLimit ?? 'unknown'}; connections: at most ${limits.connections} in all, ` +
+      `${limits.connectionsPerAddress} per address; sends: at most ${limits.sendSockets} sockets at once`,
+  );
+  return limits;
 }

@@ -9,7 +9,7 @@ import {
 } from '../../src/providers/host-link/host-messages';
 
 export interface UpgradeRefusal {
-  status: 400 | 401 | 403 | 404;
+  status: 400 | 401 | 403 | 404 | 421;
   /** For the host's log; never holds the token. */
   reason: string;
   /**

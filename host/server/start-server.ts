@@ -12,6 +12,7 @@ import { createAllowList } from './cidr';
 import { limitConnections } from './connection-limits';
 import { hostLimits, openFileLimit } from './file-limit';
 import { hostNames } from './host-names';
+import { limitAnswers } from './http-answer-limits';
 import { certificateNames, loadCertificate, type CertificateFiles } from './https-certificate';
 import { resolveOptions, type ServerOptions } from './options';
 import { padAddresses, type PadAddress } from './pad-addresses';
@@ -93,7 +94,11 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   const interfaces = networkInterfaces();
   let certificate: PadHost['certificate'];
   let server: Server | HttpsServer;
-  const handler = guardRequests(createStaticHandler(o.appDir, logger), names, strangerLog, counters);
+  const answers = limitAnswers(
+    guardRequests(createStaticHandler(o.appDir, logger), names, strangerLog, counters),
+    strangerLog,
+  );
+  const handler = answers.handler;
   if (o.https) {
     const tls = await loadCertificate(o.tokenFile, certificateNames(interfaces, hostname(), o.host));
     if (tls.madeBecause === undefined) {
@@ -111,7 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   } else {
     server = createServer(httpTimeouts, handler);
   }
-  const connections = limitConnections(server, limits, strangerLog, counters);
+  const connections = limitConnections(server, limits, strangerLog, counters, answers.busy);
   const show = await openShow(o.showFile, logger, o.showFiles);
   const sender = new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), logger);
   const endpoint = attachSendEndpoint(server, {

@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { parseOptions, parsePort } from '../args';
 import { UsageError, type Command, type CommandIo } from '../command';
 import type { Logger } from '../../src/platform/logger';
+import { BoundedOutput } from '../server/bounded-output';
 import { defaultAllow, rangeProblem } from '../server/cidr';
 import { OptionError } from '../server/options';
 import { startServer, type ServerOptions } from '../server/start-server';
@@ -38,6 +39,7 @@ devices. Stop with Ctrl-C.
                        "Show Details", then "visit this website" and confirm). A new certificate is
                        made, and accepted again, when this computer's addresses change
   --no-qr              print the addresses without QR codes
+  --log-sends          log every line of every send (default: the first few of each 10 s, then a count)
   --help               print this text
 `;
 
@@ -52,6 +54,7 @@ const options = {
   'no-show': { type: 'boolean' },
   https: { type: 'boolean' },
   'no-qr': { type: 'boolean' },
+  'log-sends': { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
 
@@ -83,6 +86,7 @@ export const serveCommand: Command = {
     if (parsed.options.show !== undefined) serverOptions.showFile = parsed.options.show;
     if (parsed.options['no-show']) serverOptions.showFile = false;
     if (parsed.options.https) serverOptions.https = true;
+    if (parsed.options['log-sends']) serverOptions.logSends = true;
 
     let host;
     try {
@@ -147,28 +151,20 @@ function checkAllow(range: string): void {
 /**
  * The host's log on the command's streams: events on standard output, warnings on standard error. Lines are
  * gathered and written once per turn of the event loop, so that logging a send never holds up its datagram
- * and a burst of sends costs one write, not three per send.
+ * and a burst of sends costs one write, not three per send; an output read too slowly drops lines, counted,
+ * instead of growing the host.
  */
 function ioLogger(io: CommandIo): Logger & { flush(): void } {
-  let out = '';
-  let err = '';
-  let scheduled = false;
-  const flush = (): void => {
-    scheduled = false;
-    if (out) io.stdout.write(out);
-    if (err) io.stderr.write(err);
-    out = err = '';
-  };
-  const line = (text: string, details: unknown[]): string => {
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(flush);
-    }
-    return [text, ...details.map((d) => (d instanceof Error ? d.message : inspect(d)))].join(' ') + '\n';
-  };
+  const out = new BoundedOutput(io.stdout, 'HOST -- ');
+  const err = new BoundedOutput(io.stderr, 'HOST -- ');
+  const line = (text: string, details: unknown[]): string =>
+    [text, ...details.map((d) => (d instanceof Error ? d.message : inspect(d)))].join(' ') + '\n';
   return {
-    log: (text, ...details) => (out += line(text, details)),
-    warn: (text, ...details) => (err += line(text, details)),
-    flush,
+    log: (text, ...details) => out.line(line(text, details)),
+    warn: (text, ...details) => err.line(line(text, details)),
+    flush: () => {
+      out.flush();
+      err.flush();
+    },
   };
 }

@@ -40,6 +40,8 @@ export interface ServerOptions {
   names?: string[];
   /** Limits in place of those worked out from the process's limit on open files. */
   limits?: Partial<HostLimits>;
+  /** Log every line of every send, not the first few of each 10 s and a count. Default false. */
+  logSends?: boolean;
 }
 
 export interface ResolvedOptions {
@@ -60,6 +62,7 @@ export interface ResolvedOptions {
   heartbeatInterval: number;
   names: string[];
   limits: Partial<HostLimits>;
+  logSends: boolean;
 }
 
 export const defaultPort = 8100;
@@ -81,6 +84,7 @@ const known = new Set([
   'heartbeatInterval',
   'names',
   'limits',
+  'logSends',
 ]);
 
 const limitNames: readonly (keyof HostLimits)[] = [
@@ -181,6 +185,8 @@ export function resolveOptions(
       throw optionError(`limits.${name}`, value, 'an integer, 1 or more');
     }
   }
+  const logSends = o.logSends ?? false;
+  if (typeof logSends !== 'boolean') throw optionError('logSends', logSends, 'true or false');
 
   return {
     port: port as number,
@@ -198,6 +204,7 @@ export function resolveOptions(
     heartbeatInterval: heartbeatInterval as number,
     names: [...(names as string[])],
     limits: { ...(limits as Partial<HostLimits>) },
+    logSends,
   };
 }
 

@@ -16,7 +16,7 @@ import { limitAnswers } from './http-answer-limits';
 import { certificateNames, loadCertificate, type CertificateFiles } from './https-certificate';
 import { resolveOptions, type ServerOptions } from './options';
 import { padAddresses, type PadAddress } from './pad-addresses';
-import { RateLimitedLog } from './rate-limited-log';
+import { RateLimitedLog, SendLog } from './rate-limited-log';
 import { guardRequests } from './request-guard';
 import { attachSendEndpoint, newCounters, type HostCounters } from './send-endpoint';
 import { createStaticHandler } from './static-files';
@@ -118,7 +118,8 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   }
   const connections = limitConnections(server, limits, strangerLog, counters, answers.busy);
   const show = await openShow(o.showFile, logger, o.showFiles);
-  const sender = new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), logger);
+  const sendLog = new SendLog(logger, prefix, o.logSends);
+  const sender = new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), sendLog);
   const endpoint = attachSendEndpoint(server, {
     token: kept.token,
     sender,
@@ -171,6 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
         await closed;
         connections.stop();
         strangerLog.flush();
+        sendLog.flush();
         logger.log(`${prefix}stopped`);
       })();
       return closing;

@@ -45,16 +45,21 @@ export function networkOf(address: string): string {
     .join(':');
 }
 
-/**
- * `isBusy` tells a connection with an answer under way: of whoever holds the most, an idle one is given up
- * first. Connections that became WebSockets (pads) are never given up.
- */
+/** What the HTTP answers' bounds know of connections and addresses (http-answer-limits.ts). */
+export interface AnswerState {
+  /** Whether the connection has an answer under way: of whoever holds the most, an idle one goes first. */
+  busy(socket: Socket): boolean;
+  /** Whether the address is turned away for now, for having sent past the bounds. */
+  shutOut(address: string): boolean;
+}
+
+/** Connections that became WebSockets (pads) are never given up. */
 export function limitConnections(
   server: Server | HttpsServer,
   limits: ConnectionLimits,
   log: RateLimitedLog,
   counters: { turnedAway: number },
-  isBusy: (socket: Socket) => boolean = () => false,
+  answers: AnswerState = { busy: () => false, shutOut: () => false },
 ): ConnectionCounts {
   const { reserved, perNetwork } = placesOf(limits);
   /** Each address's connections, oldest first. */
@@ -71,30 +76,31 @@ export function limitConnections(
       if (sockets.size > (largest?.size ?? holding + 1)) largest = sockets;
     }
     const candidates = [...(largest ?? [])].filter((s) => !upgraded.has(s));
-    return candidates.find((s) => !isBusy(s)) ?? candidates[0];
+    return candidates.find((s) => !answers.busy(s)) ?? candidates[0];
   };
 
   /** Why `address` gets no place, or the connection whose place it takes; undefined: a free place. */
   const placeFor = (address: string, network: string): { full: string } | { victim: Socket } | undefined => {
     const fromAddress = byAddress.get(address)?.size ?? 0;
     const fromNetwork = byNetwork.get(network) ?? 0;
+    if (answers.shutOut(address)) return { full: 'it sent too many requests at once a moment ago' };
     if (fromAddress >= limits.connectionsPerAddress)
-      return { full: `${limits.connectionsPerAddress} connections from this address` };
+      return { full: `already ${limits.connectionsPerAddress} connections from this address` };
     if (fromAddress >= pageLoadConnections) {
       if (open >= limits.connections - reserved)
         return {
-          full: `${limits.connections - reserved} connections in all and ${reserved} kept for new devices`,
+          full: `already ${limits.connections - reserved} connections in all and ${reserved} kept for new devices`,
         };
-      if (fromNetwork >= perNetwork) return { full: `${perNetwork} connections from its network` };
+      if (fromNetwork >= perNetwork) return { full: `already ${perNetwork} connections from its network` };
       return undefined;
     }
     if (fromNetwork >= perNetwork) {
       const victim = victimFor(network, fromAddress);
-      return victim ? { victim } : { full: `${perNetwork} connections from its network` };
+      return victim ? { victim } : { full: `already ${perNetwork} connections from its network` };
     }
     if (open >= limits.connections) {
       const victim = victimFor(undefined, fromAddress);
-      return victim ? { victim } : { full: `${limits.connections} connections in all` };
+      return victim ? { victim } : { full: `already ${limits.connections} connections in all` };
     }
     return undefined;
   };
@@ -117,7 +123,7 @@ export function limitConnections(
     const place = placeFor(address, network);
     if (place && 'full' in place) {
       counters.turnedAway++;
-      log.warn('turned-away connections', `turned away a connection from ${address}: already ${place.full}`);
+      log.warn('turned-away connections', `turned away a connection from ${address}: ${place.full}`);
       socket.destroy();
       return;
     }

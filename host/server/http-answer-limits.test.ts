@@ -18,7 +18,7 @@ beforeEach(async () => {
   guard = limitAnswers(
     (req, res) => res.end(req.url === '/large' ? large : 'small'),
     new RateLimitedLog(logger, 'HOST -- '),
-    { waiting: 4, takeMs: 300 },
+    { waiting: 4, takeMs: 300, shutOutMs: 500 },
   );
   server = createServer(guard.handler);
   server.listen(0, '127.0.0.1');
@@ -56,14 +56,17 @@ describe('limitAnswers', () => {
   });
 
   it.each([
-    ['more requests pipelined than answers may wait', '/small', 5, 'over 4 answers waiting to be read'],
-    ['an answer left untaken', '/large', 1, 'an answer left untaken for 0.3 s'],
-  ])('closes the connection of a client that reads nothing: %s', async (_, path, count, why) => {
+    ['more requests pipelined than answers may wait', '/small', 5, 'over 4 answers waiting to be read', true],
+    ['an answer left untaken', '/large', 1, 'an answer left untaken for 0.3 s', false],
+  ])('closes the connection of a client that reads nothing: %s', async (_, path, count, why, shutOut) => {
     const { socket } = await pipeline(path, count, false);
     // A paused socket hears of the close only once it reads again.
     await expect.poll(() => guard.closed, { timeout: 3000 }).toBe(1);
     socket.resume();
     await once(socket, 'close');
+    // Only the one that sent too much at once is turned away for a while, and only for that while.
+    expect(guard.shutOut('127.0.0.1')).toBe(shutOut);
+    await expect.poll(() => guard.shutOut('127.0.0.1'), { timeout: 2000 }).toBe(false);
     expect(logger.texts('warn')).toEqual([`HOST -- closed the connection from 127.0.0.1: ${why}`]);
   });
 

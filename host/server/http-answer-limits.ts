@@ -4,6 +4,7 @@
 // grow the host without end; past either bound its connection is closed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { ipv4Of } from './cidr';
 import type { RateLimitedLog } from './rate-limited-log';
 
@@ -12,9 +13,11 @@ export interface AnswerLimits {
   waiting: number;
   /** Milliseconds an answer may wait to be taken by the client, counted from its request. */
   takeMs: number;
+  /** Milliseconds an address that sent past `waiting` is turned away for. */
+  shutOutMs: number;
 }
 
-export const defaultAnswerLimits: AnswerLimits = { waiting: 16, takeMs: 15_000 };
+export const defaultAnswerLimits: AnswerLimits = { waiting: 16, takeMs: 15_000, shutOutMs: 10_000 };
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -23,6 +26,13 @@ export interface AnswerGuard {
   handler: Handler;
   /** Whether the connection has an answer under way. */
   busy(socket: Socket): boolean;
+  /**
+   * Whether `address` sent more requests than answers may wait in the last `shutOutMs`. Node's parser goes
+   * through all that one read brought (some 1,600 requests of 64 kB) before a close takes effect, so a
+   * stranger that opens a new connection at once would keep the host at that work; it is turned away
+   * for a while instead.
+   */
+  shutOut(address: string): boolean;
   /** Connections closed for either bound, since the start. */
   readonly closed: number;
 }
@@ -38,6 +48,8 @@ export function limitAnswers(
 ): AnswerGuard {
   /** Each connection's answers under way, by the timer of their deadline. */
   const under = new WeakMap<Socket, Set<NodeJS.Timeout>>();
+  /** Until when each address that sent past the bound is turned away; pruned as they pass. */
+  const shutOutUntil = new Map<string, number>();
   let closed = 0;
   const close = (socket: Socket, why: string): void => {
     if (socket.destroyed) return;
@@ -65,6 +77,8 @@ export function limitAnswers(
     if (socket.destroyed) return;
     const timers = answersOf(socket);
     if (timers.size >= limits.waiting) {
+      const raw = socket.remoteAddress ?? 'unknown';
+      shutOutUntil.set(ipv4Of(raw) ?? raw, performance.now() + limits.shutOutMs);
       close(socket, `over ${limits.waiting} answers waiting to be read`);
       return;
     }
@@ -85,6 +99,13 @@ export function limitAnswers(
   return {
     handler: bounded,
     busy: (socket) => (under.get(socket)?.size ?? 0) > 0,
+    shutOut: (address) => {
+      const until = shutOutUntil.get(address);
+      if (until === undefined) return false;
+      if (until > performance.now()) return true;
+      shutOutUntil.delete(address);
+      return false;
+    },
     get closed() {
       return closed;
     },

@@ -1,7 +1,8 @@
 // A host in a process of its own for the flood tests and the bench, so that its heap can be capped as a
 // small always-on box's would be: `node --max-old-space-size=256 --import tsx host/server/http-flood-host.ts
 // <app folder> <token file>`. Listens on 127.0.0.1 port 0, sends to loopback only, keeps no show. Prints one
-// JSON line with its port and token, then one with its memory every 100 ms; stops at SIGINT.
+// JSON line with its port and token, then one with its memory and the longest turn of its event loop every 100 ms; stops at SIGINT.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from './start-server';
 
 const [appDir, tokenFile] = process.argv.slice(2);
@@ -18,8 +19,11 @@ const host = await startServer({
 });
 const print = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 print({ port: host.port, token: host.token });
+const delay = monitorEventLoopDelay({ resolution: 10 });
+delay.enable();
 const timer = setInterval(() => {
-  print({ rss: process.memoryUsage().rss, warnings: lines.splice(0) });
+  print({ rss: process.memoryUsage().rss, lagMs: delay.max / 1e6, warnings: lines.splice(0) });
+  delay.reset();
 }, 100);
 process.once('SIGINT', () => {
   clearInterval(timer);

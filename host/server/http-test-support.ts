@@ -61,6 +61,8 @@ export interface FloodHost {
   token: string;
   /** The largest resident memory the host has reported, in bytes. */
   peakRss(): number;
+  /** The longest turn of the host's event loop it has reported, in milliseconds. */
+  peakLagMs(): number;
   /** The host's warnings so far. */
   warnings: string[];
   /** Whether the process is still running. */
@@ -88,6 +90,7 @@ export async function startFloodHost(appDir: string, dir: string, heapMb = 256):
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let peak = 0;
+  let lag = 0;
   const warnings: string[] = [];
   let errors = '';
   child.stderr.on('data', (chunk) => (errors = (errors + String(chunk)).slice(-4000)));
@@ -95,7 +98,14 @@ export async function startFloodHost(appDir: string, dir: string, heapMb = 256):
   const started = new Promise<{ port: number; token: string }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the flood host exited (${code}): ${errors}`)));
     lines.on('line', (line) => {
-      const value = JSON.parse(line) as { port?: number; token?: string; rss?: number; warnings?: string[] };
+      const value = JSON.parse(line) as {
+        port?: number;
+        token?: string;
+        rss?: number;
+        lagMs?: number;
+        warnings?: string[];
+      };
+      if (value.lagMs !== undefined) lag = Math.max(lag, value.lagMs);
       if (value.port !== undefined && value.token !== undefined)
         resolve({ port: value.port, token: value.token });
       if (value.rss !== undefined) peak = Math.max(peak, value.rss);
@@ -113,6 +123,7 @@ export async function startFloodHost(appDir: string, dir: string, heapMb = 256):
   return {
     ...address,
     peakRss: () => peak,
+    peakLagMs: () => lag,
     warnings,
     errors: () => errors,
     alive,
@@ -204,20 +215,27 @@ export async function flood(
   return count;
 }
 
-/** Loads the page from `localAddress` every `everyMs` while `during` runs: how many were tried and answered. */
+/**
+ * Loads the page from `localAddress` every `everyMs` while `during` runs: how many were tried and
+ * answered, and how long each answered one took.
+ */
 export async function loadsDuring(
   port: number,
   localAddress: string,
   during: Promise<unknown>,
   everyMs = 200,
-): Promise<{ tried: number; answered: number }> {
+): Promise<{ tried: number; answered: number; ms: number[] }> {
   let done = false;
   void during.finally(() => (done = true));
-  const result = { tried: 0, answered: 0 };
+  const result = { tried: 0, answered: 0, ms: [] as number[] };
   while (!done) {
     result.tried++;
+    const start = performance.now();
     const page = await loadOnce(port, localAddress);
-    if (page?.status === 200 && page.body === pageText) result.answered++;
+    if (page?.status === 200 && page.body === pageText) {
+      result.answered++;
+      result.ms.push(performance.now() - start);
+    }
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
   return result;

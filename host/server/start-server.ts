@@ -116,7 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   } else {
     server = createServer(httpTimeouts, handler);
   }
-  const connections = limitConnections(server, limits, strangerLog, counters, answers.busy);
+  const connections = limitConnections(server, limits, strangerLog, counters, answers);
   const show = await openShow(o.showFile, logger, o.showFiles);
   const sendLog = new SendLog(logger, prefix, o.logSends);
   const sender = new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), sendLog);

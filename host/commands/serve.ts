@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { parseOptions, parsePort } from '../args';
 import { UsageError, type Command, type CommandIo } from '../command';
 import type { Logger } from '../../src/platform/logger';
+import { BoundedOutput } from '../server/bounded-output';
 import { defaultAllow, rangeProblem } from '../server/cidr';
 import { maxLateExpected, maxLateRange, OptionError } from '../server/options';
 import { startServer, type ServerOptions } from '../server/start-server';
@@ -41,6 +42,7 @@ devices. Stop with Ctrl-C.
                        its touch, 100 to 60000 (default 1000); a later one is refused and the pad marks
                        it "Not sent: too late", so a link that held it up never plays a cue late
   --no-qr              print the addresses without QR codes
+  --log-sends          log every line of every send (default: the first few of each 10 s, then a count)
   --help               print this text
 `;
 
@@ -56,6 +58,7 @@ const options = {
   https: { type: 'boolean' },
   'max-late': { type: 'string' },
   'no-qr': { type: 'boolean' },
+  'log-sends': { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
 
@@ -89,6 +92,7 @@ export const serveCommand: Command = {
     if (parsed.options.https) serverOptions.https = true;
     if (parsed.options['max-late'] !== undefined)
       serverOptions.maxLate = parseMaxLate(parsed.options['max-late']);
+    if (parsed.options['log-sends']) serverOptions.logSends = true;
 
     let host;
     try {
@@ -162,28 +166,20 @@ function checkAllow(range: string): void {
 /**
  * The host's log on the command's streams: events on standard output, warnings on standard error. Lines are
  * gathered and written once per turn of the event loop, so that logging a send never holds up its datagram
- * and a burst of sends costs one write, not three per send.
+ * and a burst of sends costs one write, not three per send; an output read too slowly drops lines, counted,
+ * instead of growing the host.
  */
 function ioLogger(io: CommandIo): Logger & { flush(): void } {
-  let out = '';
-  let err = '';
-  let scheduled = false;
-  const flush = (): void => {
-    scheduled = false;
-    if (out) io.stdout.write(out);
-    if (err) io.stderr.write(err);
-    out = err = '';
-  };
-  const line = (text: string, details: unknown[]): string => {
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(flush);
-    }
-    return [text, ...details.map((d) => (d instanceof Error ? d.message : inspect(d)))].join(' ') + '\n';
-  };
+  const out = new BoundedOutput(io.stdout, 'HOST -- ');
+  const err = new BoundedOutput(io.stderr, 'HOST -- ');
+  const line = (text: string, details: unknown[]): string =>
+    [text, ...details.map((d) => (d instanceof Error ? d.message : inspect(d)))].join(' ') + '\n';
   return {
-    log: (text, ...details) => (out += line(text, details)),
-    warn: (text, ...details) => (err += line(text, details)),
-    flush,
+    log: (text, ...details) => out.line(line(text, details)),
+    warn: (text, ...details) => err.line(line(text, details)),
+    flush: () => {
+      out.flush();
+      err.flush();
+    },
   };
 }

@@ -168,7 +168,7 @@ describe('qelm-pad show', () => {
       out: '',
       err:
         `HOST -- the show file ${showFile} is not a regular file (a FIFO); starting with no show, and nothing is saved over it\n` +
-        `qelm-pad show: the show file ${showFile} could not be used and is left as it was\n`,
+        'qelm-pad show: the show file could not be used and is left as it was\n',
     });
     expect(statSync(showFile).isFIFO()).toBe(true);
   });

@@ -7,8 +7,8 @@ import { UsageError, type Command, type CommandIo } from '../command';
 import type { Logger } from '../../src/platform/logger';
 import { maxShowBytes } from '../../src/providers/show-sync/show-setup';
 import { readSetup, readShow, showAsBackup, showTooLargeText } from '../show/show-file';
-import { nodeShowFiles } from '../show/show-files';
-import { defaultShowFile, ShowStore } from '../show/show-store';
+import { nodeShowFiles, ShowFileBusyError } from '../show/show-files';
+import { defaultShowFile, latest, ShowStore } from '../show/show-store';
 import { NotRegularFileError } from '../server/private-file';
 import { defaultTokenFile } from '../server/token-store';
 
@@ -86,15 +86,21 @@ async function importShow(showFile: string, file: string, io: CommandIo): Promis
   const setup = readSetup(text);
   if (!setup.ok)
     throw new ShowCommandError(`${file === '-' ? 'the input' : file} cannot be imported: ${setup.error}`);
-  const store = await ShowStore.open(showFile, { logger: warningsTo(io) });
-  const before = store.revision;
-  const outcome = await store.save(text, before);
+  let store: ShowStore;
+  try {
+    store = await ShowStore.open(showFile, { logger: warningsTo(io) });
+  } catch (error) {
+    if (!(error instanceof ShowFileBusyError)) throw error;
+    throw new ShowCommandError(error.message);
+  }
+  // Under the file's lock, over whatever the file holds then: a host saving at the same moment is waited for,
+  // and its save stays in the file's history as the show before this one.
+  const outcome = await store.save(text, latest);
   if (outcome.kind === 'refused') throw new ShowCommandError(outcome.error);
-  if (outcome.kind === 'conflict')
-    throw new ShowCommandError(`the show file ${showFile} changed meanwhile; try again`);
+  if (outcome.kind === 'conflict') throw new ShowCommandError(`the show file ${showFile} changed meanwhile`);
   io.stdout.write(
-    outcome.revision === before
-      ? `${showFile} already holds this show (revision ${before}): nothing changed\n`
+    outcome.unchanged
+      ? `${showFile} already holds this show (revision ${outcome.revision}): nothing changed\n`
       : `imported ${file === '-' ? 'the input' : file} into ${showFile} as revision ${outcome.revision}\n`,
   );
   return 0;

@@ -50,6 +50,8 @@ export interface ServerOptions {
   names?: string[];
   /** Limits in place of those worked out from the process's limit on open files. */
   limits?: Partial<HostLimits>;
+  /** Log every line of every send, not the first few of each 10 s and a count. Default false. */
+  logSends?: boolean;
 }
 
 export interface ResolvedOptions {
@@ -72,6 +74,7 @@ export interface ResolvedOptions {
   httpTimeouts: HttpTimeouts;
   names: string[];
   limits: Partial<HostLimits>;
+  logSends: boolean;
 }
 
 export interface HttpTimeouts {
@@ -125,6 +128,7 @@ const known = new Set([
   'httpTimeouts',
   'names',
   'limits',
+  'logSends',
 ]);
 
 const limitNames: readonly (keyof HostLimits)[] = [
@@ -243,6 +247,8 @@ export function resolveOptions(
       throw optionError(`limits.${name}`, value, 'an integer, 1 or more');
     }
   }
+  const logSends = o.logSends ?? false;
+  if (typeof logSends !== 'boolean') throw optionError('logSends', logSends, 'true or false');
 
   return {
     port: port as number,
@@ -262,6 +268,7 @@ export function resolveOptions(
     httpTimeouts: { ...defaultHttpTimeouts, ...(timeouts as Partial<HttpTimeouts>) },
     names: [...(names as string[])],
     limits: { ...(limits as Partial<HostLimits>) },
+    logSends,
   };
 }
 

@@ -57,3 +57,61 @@ export class RateLimitedLog {
     this.kinds.clear();
   }
 }
+
+/**
+ * The log of the sender, which says a few lines on every send: at a flood's rate more than a terminal
+ * takes. The first lines of each interval are shown, the rest counted and told as one line when it
+ * ends; with `everything` (--log-sends) each line is shown. Its warnings go through a RateLimitedLog.
+ */
+export class SendLog implements Logger {
+  private shown = 0;
+  private held = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly warnings: RateLimitedLog;
+
+  constructor(
+    private readonly logger: Logger,
+    private readonly prefix: string,
+    private readonly everything = false,
+    private readonly shownPerInterval = 6,
+    private readonly intervalMs = 10_000,
+  ) {
+    this.warnings = new RateLimitedLog(logger, '', shownPerInterval, intervalMs);
+  }
+
+  log(line: string, ...details: unknown[]): void {
+    if (this.everything || this.shown < this.shownPerInterval) {
+      this.shown++;
+      this.logger.log(line, ...details);
+    } else {
+      this.held++;
+    }
+    if (!this.everything && !this.timer) {
+      this.timer = setTimeout(() => this.endInterval(), this.intervalMs);
+      this.timer.unref();
+    }
+  }
+
+  warn(line: string, ...details: unknown[]): void {
+    const text = [line, ...details.map((d) => (d instanceof Error ? d.message : String(d)))].join(' ');
+    this.warnings.warn('warnings of sends', text);
+  }
+
+  /** Tells the count held back so far; called when the host stops, too. */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.endInterval();
+    this.warnings.flush();
+  }
+
+  private endInterval(): void {
+    this.timer = undefined;
+    this.shown = 0;
+    if (this.held === 0) return;
+    const seconds = Math.round(this.intervalMs / 1000);
+    this.logger.log(
+      `${this.prefix}${this.held} more lines of sends in the last ${seconds} s (--log-sends shows them all)`,
+    );
+    this.held = 0;
+  }
+}

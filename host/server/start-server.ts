@@ -12,9 +12,10 @@ import { limitConnections } from './connection-limits';
 import { hostLimits, openFileLimit, type HostLimits } from './file-limit';
 import { newCounters, type HostCounters } from './host-counters';
 import { hostNames } from './host-names';
+import { limitAnswers } from './http-answer-limits';
 import { resolveOptions, type ResolvedOptions, type ServerOptions } from './options';
 import { padAddresses, type PadAddress } from './pad-addresses';
-import { RateLimitedLog } from './rate-limited-log';
+import { RateLimitedLog, SendLog } from './rate-limited-log';
 import { guardRequests } from './request-guard';
 import { attachSendEndpoint } from './send-endpoint';
 import { createStaticHandler } from './static-files';
@@ -62,16 +63,20 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   const names = hostNames(o.host !== undefined && isIP(o.host) === 0 ? [...o.names, o.host] : o.names);
 
   const interfaces = networkInterfaces();
-  const handler = guardRequests(createStaticHandler(o.appDir, logger), names, strangerLog, counters);
+  const answers = limitAnswers(
+    guardRequests(createStaticHandler(o.appDir, logger), names, strangerLog, counters),
+    strangerLog,
+  );
   const { server, certificate } = await createWebServer(
     { https: o.https, tokenFile: o.tokenFile, host: o.host, timeouts: o.httpTimeouts, logger, interfaces },
-    handler,
+    answers.handler,
   );
-  const connections = limitConnections(server, limits, strangerLog, counters);
+  const connections = limitConnections(server, limits, strangerLog, counters, answers);
   const show = await openShow(o.showFile, logger, o.showFiles);
+  const sendLog = new SendLog(logger, prefix, o.logSends);
   const endpoint = attachSendEndpoint(server, {
     token,
-    sender: new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), logger),
+    sender: new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), sendLog),
     allowList,
     resolve: o.resolve,
     logger,
@@ -123,6 +128,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
         await closed;
         connections.stop();
         strangerLog.flush();
+        sendLog.flush();
         logger.log(`${prefix}stopped`);
       })();
       return closing;

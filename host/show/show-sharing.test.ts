@@ -325,7 +325,7 @@ describe('the show shared by the host', () => {
     expect(await pad.put(setupText('Half'), 1)).toEqual({
       type: 'show-refused',
       id: 2,
-      error: 'the host could not write the show file: ENOSPC: no space left on device, write',
+      error: 'the host could not write the show file (ENOSPC)',
     });
     expect(readFileSync(showFile, 'utf8')).toBe(before);
     expect(readdirSync(join(dir, 'config')).sort()).toEqual(['show.json', 'token']);
@@ -387,7 +387,7 @@ describe('the show shared by the host', () => {
       expect(await pad.put(setupText('New'), 0)).toEqual({
         type: 'show-refused',
         id: 1,
-        error: `the show file ${showFile} could not be used and is left as it was`,
+        error: 'the show file could not be used and is left as it was',
       });
       expect(isStill(showFile)).toBe(true);
       expect(readdirSync(join(dir, 'config')).sort()).toEqual(['show.json', 'token']);

@@ -83,7 +83,7 @@ describe('the show sync over the real link', () => {
     const laptop = await device();
     await until(() => laptop.logger.texts().includes('HOST-SENDER -- connected to host'));
     const list = (await laptop.buttonsApi.getButtons()) ?? [];
-    const long = 'SendText("qelm1", Fade(1);); '.repeat(3000);
+    const long = `SendText("qelm1", Fade(${'1'.repeat(400)});); `.repeat(250);
     expect(long.length).toBeGreaterThan(10 * showPartLength);
     await laptop.buttonsApi.updateButton(7, { ...list[7], title: 'Long', requestOn: long });
     await until(() => host.showStore?.revision === 1);
@@ -93,7 +93,7 @@ describe('the show sync over the real link', () => {
     await until(async () => (await phone.buttonsApi.getButtons())?.[7].requestOn === long);
     const stored = (await phone.buttonsApi.getButtons())?.[7];
     // Taken as a restore takes a backup: the decoded lists are made again on the device.
-    expect(stored?.requestOnDecoded).toHaveLength(3000);
+    expect(stored?.requestOnDecoded).toHaveLength(250);
     expect(phone.told).toEqual(['loaded']);
     expect(laptop.told).toEqual([]);
   });

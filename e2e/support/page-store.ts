@@ -2,7 +2,6 @@
 // as the app itself would, so browser tests need no test-only entry point in the production build.
 import type { Page } from 'playwright-core';
 import type { StreamTable } from '../../src/providers/streams-api/stream-record';
-import { eventually } from './eventually';
 import { readStoreIn } from './store-script';
 
 /** The value stored under a key, or undefined. */
@@ -40,7 +39,12 @@ export function loopbackStreams(port: number, on: { text: boolean[]; midi: boole
  * table, so that start-up cannot write the defaults over ours afterwards; reads the table back to be sure.
  */
 export async function setStreams(page: Page, table: StreamTable): Promise<void> {
-  await eventually(() => readStore(page, 'streams'), 15000).not.toBeUndefined();
+  // A bounded poll of its own, not the suite's `eventually`: the benchmarks use this outside the test runner.
+  const deadline = Date.now() + 15000;
+  while ((await readStore(page, 'streams')) === undefined) {
+    if (Date.now() > deadline) throw new Error('the app never stored its stream table');
+    await page.waitForTimeout(50);
+  }
   await writeStore(page, 'streams', table);
   const back = await readStore<StreamTable>(page, 'streams');
   const all = [...(back?.text ?? []), ...(back?.midi ?? [])];

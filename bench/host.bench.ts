@@ -337,7 +337,15 @@ async function flood(host: Host): Promise<void> {
   const closesBefore = host.unreadCloses();
   const flooder = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'bench', 'host-flooder.ts'), String(host.port), host.token, '10', '4'],
+    [
+      '--import',
+      'tsx',
+      join(root, 'host', 'server', 'pad-flooder.ts'),
+      String(host.port),
+      host.token,
+      '10',
+      '4',
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let report = '';
@@ -347,7 +355,9 @@ async function flood(host: Host): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const after = host.memory();
   const { frames, connections } = JSON.parse(report || '{}') as { frames?: number; connections?: number };
-  console.log('a 10 s flood of pings and invalid messages by 4 pads that never read their answers:');
+  console.log(
+    'a 10 s flood of pings, invalid messages and ping frames by 4 pads that never read their answers:',
+  );
   console.log(
     `  flood: ${frames} messages on ${connections} connections, ` +
       `${host.unreadCloses() - closesBefore} closed for unread answers`,

@@ -19,6 +19,7 @@ import {
   rawPad,
   startTestHost,
   udpReceiver,
+  type Frame,
   type RawPad,
   type TestHost,
   type UdpReceiver,
@@ -172,29 +173,71 @@ describe('a pad of a host that keeps a show, never reading its answers', () => {
 });
 
 describe('a pad that never reads, sending protocol pings', () => {
-  it('gets one pong for the latest ping while a pong waits, and stays connected and answered', async () => {
+  it('gets at most one pong per ping, and stays connected and answered', async () => {
     const host = await startTestHost();
     try {
       const pad = await rawPad(host);
-      const pings = 200_000;
-      const batch = Buffer.concat(Array.from({ length: 10_000 }, (_, i) => pad.frame(String(i), 0x9)));
-      for (let sent = 0; sent < pings; sent += 10_000) {
+      // The host reads a pad's frames one per turn, a few thousand a second while it answers each: enough
+      // to fill what a pad that never reads can hold, few enough to be read in a second or two.
+      const pings = 5_000;
+      const batch = Buffer.concat(Array.from({ length: 1000 }, (_, i) => pad.frame(String(i), 0x9)));
+      for (let sent = 0; sent < pings; sent += 1000) {
         if (!pad.socket.write(batch)) await drainOrWait(pad.socket);
       }
       pad.socket.write(pad.frame(JSON.stringify({ type: 'ping', id: 77 })));
-      // A quiet second for the host to read them all; then the pad reads what came.
-      await sleep(1000);
-      pad.socket.end();
-      const frames = await pad.readAll();
+      // Read until the answer to the last ping: the host has read them all by then.
+      const lastPong = '{"type":"pong","id":77,"maxLate":1000}';
+      const isLastPong = (f: Frame) => f.opcode === 0x1 && f.payload.toString() === lastPong;
+      const frames = await pad.readAll(15_000, (read) => read.some(isLastPong));
       const pongs = frames.filter((f) => f.opcode === 0xa);
+      // The host reads one frame per turn, so a pong is mostly written before the next ping is read: at
+      // most one pong per ping, and never more answers than the bound (the host did not close it).
       expect(pongs.length).toBeGreaterThan(0);
-      expect(pongs.length).toBeLessThan(pings / 10);
-      expect(
-        frames.some(
-          (f) => f.opcode === 0x1 && f.payload.toString() === '{"type":"pong","id":77,"maxLate":1000}',
-        ),
-      ).toBe(true);
+      expect(pongs.length).toBeLessThanOrEqual(pings);
+      expect(frames.some(isLastPong)).toBe(true);
       expect(host.counters.overflowed).toBe(0);
+    } finally {
+      await host.dispose();
+    }
+  });
+
+  it('from a process of its own, leave another pad sending as fast as ever', async () => {
+    const host = await startTestHost();
+    try {
+      const other = await connectPad(host);
+      const flooder = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(root, 'host/server/pad-flooder.ts'),
+          String(host.port),
+          host.token,
+          '3',
+          '1',
+          'frames',
+        ],
+        { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+      );
+      const exited = new Promise((resolve) => flooder.once('exit', resolve));
+      let running = true;
+      void exited.then(() => (running = false));
+      const times: number[] = [];
+      let id = 0;
+      // Sends every 50 ms while the flood lasts (3 s), after a second for the flooder to start.
+      await sleep(1000);
+      while (running) {
+        const start = performance.now();
+        expect(await other.ask(goodSend(++id))).toMatchObject({ type: 'report', id });
+        times.push(performance.now() - start);
+        await sleep(50);
+      }
+      await other.close();
+      times.sort((a, b) => a - b);
+      expect(times.length).toBeGreaterThan(5);
+      // The generous bound of a loaded test machine (a host that reads a whole chunk of ping frames at once
+      // takes over 100 ms here); the bench measures the real figure.
+      expect(times[Math.floor(times.length / 2)]).toBeLessThan(50);
     } finally {
       await host.dispose();
     }

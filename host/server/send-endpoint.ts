@@ -69,6 +69,9 @@ export function attachSendEndpoint(server: Server | HttpsServer, options: SendEn
     handleProtocols: () => hostProtocol,
     // Pongs are answers like any other and count against the bound; each connection sends its own.
     autoPong: false,
+    // One frame per turn of the event loop for each connection: otherwise the library reads a whole chunk's
+    // frames in one go (thousands of protocol pings in 64 kB), and one pad's flood holds up every other's.
+    allowSynchronousEvents: false,
   });
   // A page refused for its token gets its own token offer back as the subprotocol, and the close code:
   // it can tell the refusal from an accepted link before counting itself connected.

@@ -220,8 +220,11 @@ export interface RawPad {
   socket: Socket;
   /** A text frame (or a frame of `opcode`), masked as a client must (with a zero key: the bytes stay readable). */
   frame(text: string, opcode?: number): Buffer;
-  /** Reads every frame that arrives until the host closes the connection or `timeoutMs` passes. */
-  readAll(timeoutMs?: number): Promise<Frame[]>;
+  /**
+   * Reads every frame that arrives until the host closes the connection, `timeoutMs` passes, or the frames
+   * so far satisfy `until` (the connection is then closed from this side).
+   */
+  readAll(timeoutMs?: number, until?: (frames: Frame[]) => boolean): Promise<Frame[]>;
 }
 
 /** Waits for the socket to take more writes, 20 ms at most; a socket that failed just ends the wait. */
@@ -276,7 +279,7 @@ export async function rawPad(host: PadHost, localAddress = '127.0.0.1'): Promise
           : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
       return Buffer.concat([Buffer.from([0x80 | opcode]), length, Buffer.alloc(4), payload]);
     },
-    readAll: (timeoutMs = 10_000) =>
+    readAll: (timeoutMs = 10_000, until) =>
       new Promise((resolve) => {
         const chunks: Buffer[] = [early];
         const done = (): void => {
@@ -287,7 +290,10 @@ export async function rawPad(host: PadHost, localAddress = '127.0.0.1'): Promise
           socket.destroy();
           done();
         }, timeoutMs);
-        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          if (until?.(readFrames(Buffer.concat(chunks)))) socket.destroy();
+        });
         socket.once('close', done);
         socket.resume();
       }),

@@ -22,6 +22,8 @@ class ScriptedSocket extends EventEmitter {
   readonly pongs: Buffer[] = [];
   readonly closes: [number | undefined, string | undefined][] = [];
   terminated = false;
+  /** While set, a close leaves the socket open until the pad answers it, as a close handshake may. */
+  closeWaitsForPad = false;
   /** While set, writes and pongs wait here for the system to take them, as on a slow link. */
   held: (() => void)[] | undefined;
 
@@ -45,7 +47,7 @@ class ScriptedSocket extends EventEmitter {
   }
   close(code?: number, reason?: string): void {
     this.closes.push([code, reason]);
-    this.readyState = 2;
+    if (!this.closeWaitsForPad) this.readyState = 2;
   }
   terminate(): void {
     this.terminated = true;
@@ -147,6 +149,14 @@ describe('reading', () => {
     for (let id = 0; id < 100; id++) socket.message(send(id));
     // The end of this turn, and the read of the rest in the next one.
     expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('reads a message that came in fragments', async () => {
+    const { socket } = connect();
+    const text = JSON.stringify({ type: 'ping', id: 5 });
+    socket.emit('message', [Buffer.from(text.slice(0, 9)), Buffer.from(text.slice(9))], false);
+    await vi.runAllTimersAsync();
+    expect(socket.answers()).toEqual([{ type: 'pong', id: 5, maxLate: 1000 }]);
   });
 
   it('empties its inbox once everything in it is read, after a burst and after single messages', async () => {
@@ -273,6 +283,7 @@ describe('answers left unread', () => {
   it('count answers still waiting for the last write to be taken, and drop the sends waiting for a socket', async () => {
     const socket = new ScriptedSocket();
     socket.held = [];
+    socket.closeWaitsForPad = true;
     const slots = new SendSlots(1);
     let release = (): void => undefined;
     slots.lane().run(() => new Promise<void>((done) => (release = done)));
@@ -282,14 +293,12 @@ describe('answers left unread', () => {
     for (let id = 0; id < 40 && socket.closes.length === 0; id++) socket.message({ type: 'ping', id });
     expect(socket.closes).toEqual([[1008, 'too many unread answers']]);
     expect([counters.dropped, socket.isPaused]).toEqual([5, true]);
+    // Nothing queued before the close follows it, even while the socket still counts as open.
+    const written = [...socket.sent];
     release();
-    await vi.runAllTimersAsync();
-    expect([carried, socket.isPaused]).toEqual([[], true]);
-    // Nothing queued before the close is written when the waiting write is taken.
-    const written = socket.sent.length;
     for (const done of socket.held.splice(0)) done();
     await vi.runAllTimersAsync();
-    expect(socket.sent).toHaveLength(written);
+    expect([carried, socket.isPaused, socket.sent]).toEqual([[], true, written]);
   });
 
   it('leave as one array when they were ready while the last write waited', async () => {

@@ -1,5 +1,6 @@
 // One pad connection on a scripted socket and fake time: its share of each turn, its inbox, its bound on
-// unread answers (pongs included), the cut of a pad that ignores the close, and the lateness of sends.
+// unread answers (pongs included), the cut of a pad that ignores the close, the lateness of sends, and the
+// show it carries beside them.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../src/platform/logger';

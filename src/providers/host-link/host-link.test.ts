@@ -1,6 +1,6 @@
 // The pad's link on a clock the test moves, against sockets the test scripts: every state it goes
-// through, its backoff, the heartbeat and its death, the pongs it counts, the late events of sockets it
-// has replaced, and the deadline of each send under way.
+// through, its backoff, the heartbeat and its death, the pongs it counts, the notices it holds, its
+// listeners, the late events of sockets it has replaced, and the deadline of each send under way.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../platform/logger';
 import { ManualTimers } from '../../platform/testing/manual-timers';

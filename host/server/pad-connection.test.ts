@@ -1,9 +1,12 @@
 // One pad connection on a scripted socket and fake time: its share of each turn, its inbox, its bound on
-// unread answers (pongs included), the cut of a pad that ignores the close, and the lateness of sends.
+// unread answers (pongs included), the cut of a pad that ignores the close, the lateness of sends, and the
+// show it carries beside them.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../src/platform/logger';
 import type { HostAnswer, SendMessage } from '../../src/providers/host-link/host-messages';
+import type { ShowHub } from '../show/show-hub';
+import type { ShowPeer } from '../show/show-hub-session';
 import type { Carry } from './carry-send';
 import { newCounters, type HostCounters } from './host-counters';
 import { PadConnection, type PadConnectionTuning, type PadSocket } from './pad-connection';
@@ -20,6 +23,8 @@ class ScriptedSocket extends EventEmitter {
   readonly pongs: Buffer[] = [];
   readonly closes: [number | undefined, string | undefined][] = [];
   terminated = false;
+  /** While set, a close leaves the socket open until the pad answers it, as a close handshake may. */
+  closeWaitsForPad = false;
   /** While set, writes and pongs wait here for the system to take them, as on a slow link. */
   held: (() => void)[] | undefined;
 
@@ -43,7 +48,7 @@ class ScriptedSocket extends EventEmitter {
   }
   close(code?: number, reason?: string): void {
     this.closes.push([code, reason]);
-    this.readyState = 2;
+    if (!this.closeWaitsForPad) this.readyState = 2;
   }
   terminate(): void {
     this.terminated = true;
@@ -75,6 +80,8 @@ let counters: HostCounters;
 let carried: number[];
 let logger: MemoryLogger;
 let warnings: string[];
+/** The kind each warning was logged under: the log shows only a few of each kind at a time. */
+let kinds: string[];
 /** While set, sends wait here for their datagram to go out. */
 let stalled: (() => void)[] | undefined;
 const carry: Carry = async (message, isLate) => {
@@ -87,7 +94,12 @@ const carry: Carry = async (message, isLate) => {
 function connect(
   socket = new ScriptedSocket(),
   slots = new SendSlots(1000),
-  options: { unreadBound?: number; maxLate?: number; tuning?: Partial<PadConnectionTuning> } = {},
+  options: {
+    unreadBound?: number;
+    maxLate?: number;
+    tuning?: Partial<PadConnectionTuning>;
+    show?: ShowHub;
+  } = {},
 ) {
   const connection = new PadConnection({
     socket: socket as unknown as PadSocket,
@@ -99,8 +111,9 @@ function connect(
     now: () => now,
     counters,
     logger,
-    strangerLog: { warn: (_kind, line) => warnings.push(line) },
+    strangerLog: { warn: (kind, line) => (kinds.push(kind), warnings.push(line)) },
     tuning: options.tuning,
+    show: options.show,
   });
   return { socket, connection };
 }
@@ -112,6 +125,7 @@ beforeEach(() => {
   carried = [];
   logger = new MemoryLogger();
   warnings = [];
+  kinds = [];
   stalled = undefined;
 });
 afterEach(() => {
@@ -129,6 +143,21 @@ describe('reading', () => {
     await vi.runAllTimersAsync();
     expect(carried).toHaveLength(101);
     expect(carried.slice(33)).toEqual(Array.from({ length: 68 }, (_, i) => i + 32));
+  });
+
+  it('ends a turn of reading with one timer, however many messages it read', () => {
+    const { socket } = connect();
+    for (let id = 0; id < 100; id++) socket.message(send(id));
+    // The end of this turn, and the read of the rest in the next one.
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('reads a message that came in fragments', async () => {
+    const { socket } = connect();
+    const text = JSON.stringify({ type: 'ping', id: 5 });
+    socket.emit('message', [Buffer.from(text.slice(0, 9)), Buffer.from(text.slice(9))], false);
+    await vi.runAllTimersAsync();
+    expect(socket.answers()).toEqual([{ type: 'pong', id: 5, maxLate: 1000 }]);
   });
 
   it('empties its inbox once everything in it is read, after a burst and after single messages', async () => {
@@ -176,6 +205,21 @@ describe('a connection that closes', () => {
     expect([carried.length, counters.dropped]).toEqual([32, 9]);
   });
 
+  it('holds nothing of the frames that still come once it began to close, and counts them dropped', () => {
+    const { socket, connection } = connect();
+    socket.readyState = 2;
+    for (let id = 0; id < 40; id++) socket.message(send(id));
+    expect([connection.inboxSlots, counters.dropped, socket.isPaused]).toEqual([0, 40, false]);
+  });
+
+  it('writes no answer that was ready when it began to close', async () => {
+    const { socket } = connect();
+    socket.message({ type: 'ping', id: 1 });
+    socket.readyState = 2;
+    await vi.runAllTimersAsync();
+    expect(socket.sent).toEqual([]);
+  });
+
   it('drops the sends still waiting for a socket, and says the pad went', async () => {
     const slots = new SendSlots(1);
     slots.lane().run(() => new Promise<void>(() => undefined));
@@ -201,10 +245,18 @@ describe('a connection that closes', () => {
       undefined,
       ['HOST -- connection error from 127.0.0.1: bad bytes'],
     ],
+    [
+      'a reset of the connection',
+      'ECONNRESET',
+      0,
+      undefined,
+      ['HOST -- connection error from 127.0.0.1: bad bytes'],
+    ],
   ])('counts %s as invalid or logs it', (_case, code, invalid, shown, logged) => {
     const { socket } = connect();
     socket.emit('error', Object.assign(new Error('bad bytes'), { code }));
     expect([counters.invalid, warnings[0], logger.texts('warn')]).toEqual([invalid, shown, logged]);
+    if (shown !== undefined) expect(kinds).toEqual(['invalid messages']);
   });
 });
 
@@ -219,6 +271,8 @@ describe('answers left unread', () => {
     expect(logger.texts('warn')).toEqual([
       'HOST -- closed the connection from 127.0.0.1: over 1000 bytes of answers unread',
     ]);
+    // Nothing more is answered, not even the protocol ping, and reading stays paused.
+    expect([socket.pongs, socket.isPaused]).toEqual([[], true]);
     // Frames that still come are not acted upon.
     socket.message(send(2));
     await vi.advanceTimersByTimeAsync(4999);
@@ -230,6 +284,7 @@ describe('answers left unread', () => {
   it('count answers still waiting for the last write to be taken, and drop the sends waiting for a socket', async () => {
     const socket = new ScriptedSocket();
     socket.held = [];
+    socket.closeWaitsForPad = true;
     const slots = new SendSlots(1);
     let release = (): void => undefined;
     slots.lane().run(() => new Promise<void>((done) => (release = done)));
@@ -238,10 +293,13 @@ describe('answers left unread', () => {
     // The first pong is written and waits; the next ones queue behind it, 36 bytes each.
     for (let id = 0; id < 40 && socket.closes.length === 0; id++) socket.message({ type: 'ping', id });
     expect(socket.closes).toEqual([[1008, 'too many unread answers']]);
-    expect(counters.dropped).toBe(5);
+    expect([counters.dropped, socket.isPaused]).toEqual([5, true]);
+    // Nothing queued before the close follows it, even while the socket still counts as open.
+    const written = [...socket.sent];
     release();
+    for (const done of socket.held.splice(0)) done();
     await vi.runAllTimersAsync();
-    expect(carried).toEqual([]);
+    expect([carried, socket.isPaused, socket.sent]).toEqual([[], true, written]);
   });
 
   it('leave as one array when they were ready while the last write waited', async () => {
@@ -271,6 +329,20 @@ describe('answers left unread', () => {
     expect(socket.pongs).toEqual([Buffer.from([1]), Buffer.from([3])]);
     socket.held.splice(0)[0]();
     expect(socket.pongs).toHaveLength(2);
+    // With none waiting, the next ping is answered at once.
+    socket.emit('ping', Buffer.from([4]));
+    expect(socket.pongs).toEqual([Buffer.from([1]), Buffer.from([3]), Buffer.from([4])]);
+  });
+
+  it('writes no pong still waiting for its turn once the connection closed', () => {
+    const socket = new ScriptedSocket();
+    socket.held = [];
+    connect(socket);
+    socket.emit('ping', Buffer.from([1]));
+    socket.emit('ping', Buffer.from([2]));
+    socket.readyState = 3;
+    socket.held.splice(0)[0]();
+    expect(socket.pongs).toEqual([Buffer.from([1])]);
   });
 
   it.each([
@@ -320,6 +392,7 @@ describe('lateness', () => {
       expect([carried, counters.late, counters.failed]).toEqual([[], 1, 1]);
       const how = pinged ? `${age} ms after its touch` : 'before any ping';
       expect(warnings).toEqual([`refused a send from 127.0.0.1 as too late: ${how}`]);
+      expect(kinds).toEqual(['late sends']);
     }
   });
 
@@ -388,5 +461,51 @@ describe('lateness', () => {
       { type: 'failure', id: 5, error: 'too late', late: true },
     ]);
     expect(carried).toEqual([]);
+  });
+});
+
+describe('the show on the same connection', () => {
+  /** A show that records what the connection gives it. */
+  function fakeShow() {
+    const show = { peer: undefined as ShowPeer | undefined, taken: [] as string[], closed: false };
+    const hub: ShowHub = {
+      open: (peer) => {
+        show.peer = peer;
+        return { take: (text) => show.taken.push(text), close: () => (show.closed = true) };
+      },
+      close: () => undefined,
+    };
+    return { show, hub };
+  }
+
+  it("hands the show its messages, and writes, bounds, counts and logs the show's answers as its own", async () => {
+    const { show, hub } = fakeShow();
+    const { socket } = connect(new ScriptedSocket(), new SendSlots(1000), { unreadBound: 1000, show: hub });
+    const peer = show.peer as ShowPeer;
+    socket.message('{"type":"show-get"}');
+    expect([show.taken, counters.invalid]).toEqual([['{"type":"show-get"}'], 0]);
+    peer.send('{"type":"show-revision","revision":1,"digest":null}');
+    await vi.runAllTimersAsync();
+    expect(socket.sent).toEqual(['{"type":"show-revision","revision":1,"digest":null}']);
+    socket.bufferedAmount = 900;
+    expect([peer.hasRoomFor(100), peer.hasRoomFor(101)]).toEqual([true, false]);
+    peer.invalid('invalid message: part 3 of 2');
+    peer.warn('show saves', 'a save was not taken');
+    expect([counters.invalid, warnings, kinds, peer.address]).toEqual([
+      1,
+      ['invalid message: part 3 of 2 (from 127.0.0.1)', 'a save was not taken'],
+      ['invalid messages', 'show saves'],
+      '127.0.0.1',
+    ]);
+    socket.terminate();
+    expect(show.closed).toBe(true);
+  });
+
+  it('without a show, refuses a show message as it refuses any unknown one', async () => {
+    const { socket } = connect();
+    socket.message('{"type":"show-get"}');
+    await vi.runAllTimersAsync();
+    expect(counters.invalid).toBe(1);
+    expect(socket.answers()).toMatchObject([{ type: 'failure', id: null }]);
   });
 });

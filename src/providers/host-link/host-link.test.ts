@@ -1,12 +1,19 @@
 // The pad's link on a clock the test moves, against sockets the test scripts: every state it goes
-// through, its backoff, the heartbeat and its death, the pongs it counts, the late events of sockets it
-// has replaced, and the deadline of each send under way.
-import { beforeEach, describe, expect, it } from 'vitest';
+// through, its backoff, the heartbeat and its death, the pongs it counts, the notices it holds, its
+// listeners, the late events of sockets it has replaced, and the deadline of each send under way.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../platform/logger';
 import { ManualTimers } from '../../platform/testing/manual-timers';
 import { PacketBuildError } from '../request-api/packet-build-error';
 import type { DecodedRequest } from '../buttons-api/decoded-request';
-import type { LinkState, LinkStatus, VisibilitySource, WebSocketLike } from './host-link';
+import {
+  HostLink,
+  type HostLinkOptions,
+  type LinkState,
+  type LinkStatus,
+  type VisibilitySource,
+  type WebSocketLike,
+} from './host-link';
 import { HostRequestSender } from './host-request-sender';
 import { NoConnectionError } from './no-connection-error';
 import { TooLateError } from './too-late-error';
@@ -23,6 +30,8 @@ class ScriptedSocket implements WebSocketLike {
   protocol: string | undefined;
   readonly sent: Record<string, unknown>[] = [];
   closedWith: number | undefined;
+  /** While set, every send throws, as a browser's does on a socket it counts as gone. */
+  failSends = false;
   private readonly kept: {
     open?: (event: unknown) => void;
     close?: (event: { code?: number }) => void;
@@ -62,22 +71,28 @@ class ScriptedSocket implements WebSocketLike {
   }
 
   send(data: string): void {
+    // A browser throws on a send before the socket has opened.
+    if (this.readyState !== 1 || this.failSends) throw new Error('InvalidStateError');
     this.sent.push(JSON.parse(data) as Record<string, unknown>);
   }
   close(code?: number): void {
     this.closedWith = code;
   }
 
-  open(protocol = 'qelm-pad'): void {
+  /** Opens with the host's answer as subprotocol; null for a socket that tells none. */
+  open(protocol: string | null = 'qelm-pad'): void {
     this.readyState = 1;
-    this.protocol = protocol;
+    this.protocol = protocol ?? undefined;
     this.kept.open?.({});
   }
   hostCloses(code = 1006): void {
     this.kept.close?.({ code });
   }
   hostSays(message: unknown): void {
-    this.kept.message?.({ data: JSON.stringify(message) });
+    this.hostSaysText(JSON.stringify(message));
+  }
+  hostSaysText(data: string): void {
+    this.kept.message?.({ data });
   }
   pings(): { id: number; at: number }[] {
     return this.sent.filter((m) => m.type === 'ping') as { id: number; at: number }[];
@@ -98,19 +113,21 @@ class ScriptedSocket implements WebSocketLike {
 
 class FakePage implements VisibilitySource {
   visibilityState = 'visible';
-  private readonly listeners = new Set<() => void>();
-  addEventListener(_type: 'visibilitychange', listener: () => void): void {
-    this.listeners.add(listener);
+  private readonly listeners = new Map<string, Set<() => void>>();
+  addEventListener(type: string, listener: () => void): void {
+    const ofType = this.listeners.get(type) ?? new Set();
+    this.listeners.set(type, ofType.add(listener));
   }
-  removeEventListener(_type: 'visibilitychange', listener: () => void): void {
-    this.listeners.delete(listener);
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
   }
   set(state: 'visible' | 'hidden'): void {
     this.visibilityState = state;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...(this.listeners.get('visibilitychange') ?? [])]) listener();
   }
+  /** Listeners of the page's visibility changes. */
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.listeners.get('visibilitychange')?.size ?? 0;
   }
 }
 
@@ -124,6 +141,15 @@ let logger: MemoryLogger;
 let statuses: LinkStatus[];
 let carrying: boolean[];
 
+/** Sockets made by the link land in `sockets`, born on the test's clock. */
+const ScriptedImpl = class {
+  constructor(url: string, protocols: string[]) {
+    const socket = new ScriptedSocket(url, protocols, timers.now());
+    sockets.push(socket);
+    return socket;
+  }
+} as unknown as new (url: string, protocols: string[]) => WebSocketLike;
+
 function makeSender(options: { token?: string | Promise<string>; answerTimeout?: number } = {}) {
   sender = new HostRequestSender({
     url: 'ws://127.0.0.1:1/ws',
@@ -132,13 +158,7 @@ function makeSender(options: { token?: string | Promise<string>; answerTimeout?:
     timers,
     visibility: page,
     answerTimeout: options.answerTimeout,
-    WebSocketImpl: class {
-      constructor(url: string, protocols: string[]) {
-        const socket = new ScriptedSocket(url, protocols, timers.now());
-        sockets.push(socket);
-        return socket;
-      }
-    } as unknown as new (url: string, protocols: string[]) => WebSocketLike,
+    WebSocketImpl: ScriptedImpl,
   });
   sender.onLinkStatus((status) => statuses.push(status));
   sender.onStatus((up) => carrying.push(up));
@@ -154,6 +174,19 @@ beforeEach(() => {
   carrying = [];
   makeSender();
 });
+
+/** The bare link, for what the sender does not show of it. */
+function makeLink(options: Partial<HostLinkOptions> = {}): HostLink {
+  return new HostLink({
+    url: 'ws://127.0.0.1:1/ws',
+    token: 'ab12',
+    logger,
+    timers,
+    visibility: page,
+    WebSocketImpl: ScriptedImpl,
+    ...options,
+  });
+}
 
 const last = () => sockets[sockets.length - 1];
 const state = (): LinkState => sender.linkStatus.state;
@@ -235,6 +268,8 @@ describe('the link from start to stop', () => {
     expect(carrying).toEqual([false]);
     expect(last().handlersRemoved).toBe(true);
     timers.advance(60000);
+    page.set('hidden');
+    page.set('visible');
     expect(sockets).toHaveLength(1);
     expect(logger.texts('warn')).toContain("HOST-SENDER -- the host refused this link's token");
   });
@@ -253,6 +288,220 @@ describe('the link from start to stop', () => {
     expect(sockets).toHaveLength(1);
     expect(socket.pings()).toHaveLength(pings);
     expect(timers.waiting).toBe(0);
+    sender.start();
+    expect([state(), sockets.length]).toEqual(['stopped', 1]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'between two attempts',
+      async () => {
+        sender.start();
+        last().hostCloses();
+        sender.stop();
+      },
+    ],
+    [
+      'before its token is read',
+      async () => {
+        let give!: (token: string) => void;
+        makeSender({ token: new Promise<string>((resolve) => (give = resolve)) });
+        sender.start();
+        sender.stop();
+        give('cd34');
+        await flush();
+      },
+    ],
+  ])('stopped %s, tries nothing more', async (_case, stopIt) => {
+    await stopIt();
+    const made = sockets.length;
+    timers.advance(60000);
+    expect([state(), sockets.length, timers.waiting]).toEqual(['stopped', made, 0]);
+  });
+
+  it('a stop before the start changes nothing, and the start still connects', () => {
+    sender.stop();
+    expect([state(), statuses]).toEqual(['idle', []]);
+    sender.start();
+    expect([state(), sockets.length]).toEqual(['connecting', 1]);
+  });
+
+  it('says so when the token cannot be read, and makes no socket', async () => {
+    makeSender({ token: Promise.reject(new Error('store locked')) });
+    sender.start();
+    await flush();
+    expect([state(), sockets.length]).toEqual(['connecting', 0]);
+    expect(logger.texts('warn')).toEqual(['HOST-SENDER -- no token to connect with']);
+  });
+
+  it('says once that there is no WebSocket, and tries no more', () => {
+    vi.stubGlobal('WebSocket', undefined);
+    try {
+      const link = makeLink({ WebSocketImpl: undefined });
+      link.start();
+      timers.advance(10000);
+      expect(logger.texts('warn')).toEqual(['HOST-SENDER -- this browser has no WebSocket']);
+      link.stop();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('tries again with the backoff when a socket cannot even be made', () => {
+    let refusals = 2;
+    const link = makeLink({
+      WebSocketImpl: class {
+        constructor(url: string, protocols: string[]) {
+          if (refusals-- > 0) throw new SyntaxError('bad address');
+          return new ScriptedImpl(url, protocols);
+        }
+      } as unknown as new (url: string, protocols: string[]) => WebSocketLike,
+    });
+    link.start();
+    timers.advance(249);
+    expect(sockets).toHaveLength(0);
+    timers.advance(1);
+    expect(sockets).toHaveLength(0);
+    timers.advance(500);
+    expect(sockets.map((s) => s.bornAt)).toEqual([750]);
+    expect(logger.texts('warn')).toEqual([
+      'HOST-SENDER -- cannot connect to ws://127.0.0.1:1/ws: bad address',
+      'HOST-SENDER -- cannot connect to ws://127.0.0.1:1/ws: bad address',
+    ]);
+  });
+
+  it('without a page to ask, counts itself shown: beats, and stops cleanly', () => {
+    const link = makeLink({ visibility: undefined });
+    link.start();
+    last().open();
+    last().pong();
+    timers.advance(500);
+    expect([link.state, last().pings().length]).toEqual(['open', 3]);
+    link.stop();
+    expect(link.state).toBe('stopped');
+  });
+
+  it('a socket that names no subprotocol is the host answering, not refusing', () => {
+    sender.start();
+    last().open(null);
+    expect(state()).toBe('greeting');
+  });
+
+  it.each<[string, boolean, () => void]>([
+    ['before start', false, () => undefined],
+    ['before the first pong', false, () => (sender.start(), last().open())],
+    ['once open', true, () => connect()],
+    ['on a socket whose sends throw', false, () => (connect().failSends = true)],
+  ])('posts a message %s: %s', (_case, posted, bring) => {
+    bring();
+    expect(sender.post('{"type":"show-get"}')).toBe(posted);
+    expect(sockets.flatMap((s) => s.sent).filter((m) => m.type === 'show-get')).toHaveLength(posted ? 1 : 0);
+  });
+
+  it('giving up a link that has no socket (stopped, refused) starts nothing', () => {
+    const stopped = makeLink();
+    stopped.start();
+    stopped.stop();
+    stopped.giveUp('no answer from host');
+    const refused = makeLink();
+    refused.start();
+    last().hostCloses(4401);
+    refused.giveUp('no answer from host');
+    timers.advance(10000);
+    expect([stopped.state, refused.state, sockets.length]).toEqual(['stopped', 'refused', 2]);
+  });
+});
+
+describe('listeners', () => {
+  it('each removal stops its own listener only', () => {
+    const link = makeLink();
+    const heard: string[] = [];
+    const removals = [
+      link.onChange(() => heard.push('removed status')),
+      link.onCarrying(() => heard.push('removed carrying')),
+      link.onAnswer(() => heard.push('removed answer')),
+      link.onNotice(() => heard.push('removed notice')),
+    ];
+    link.onChange((s) => heard.push(`status ${s.state}`));
+    link.onCarrying((c) => heard.push(`carrying ${c}`));
+    link.onAnswer((a) => heard.push(`answer ${a.type}`));
+    link.onNotice((n) => heard.push(`notice ${n.type}`));
+    for (const remove of removals) remove();
+    link.start();
+    last().open();
+    last().pong();
+    last().hostSays({ type: 'report', id: 1, report: { resultCode: 0, bytesSent: 1 } });
+    last().hostSays({ type: 'show-revision', revision: 1, digest: null });
+    expect(heard).toEqual([
+      'status connecting',
+      'status greeting',
+      'status open',
+      'carrying true',
+      'answer report',
+      'notice show-revision',
+    ]);
+  });
+
+  it.each<[string, (link: HostLink, fail: () => never) => void, string]>([
+    ['status', (link, fail) => link.onChange(fail), 'status'],
+    ['carrying', (link, fail) => link.onCarrying(fail), 'status'],
+    ['notice', (link, fail) => link.onNotice(fail), 'notice'],
+  ])('a %s listener that throws is logged, and the others are still told', (_case, add, what) => {
+    const link = makeLink();
+    add(link, () => {
+      throw new Error('listener bug');
+    });
+    const told: unknown[] = [];
+    link.onChange((s) => told.push(s.state));
+    link.onCarrying((c) => told.push(c));
+    link.onNotice((n) => told.push(n.type));
+    link.start();
+    last().open();
+    last().pong();
+    last().hostSays({ type: 'show-revision', revision: 1, digest: null });
+    expect(told).toEqual(['connecting', 'greeting', 'open', true, 'show-revision']);
+    expect(link.state).toBe('open');
+    expect(logger.texts('warn')).toContain(`HOST-SENDER -- ${what} listener failed`);
+  });
+
+  it.each<[string, (link: HostLink) => void, () => void]>([
+    [
+      'a status listener, at the open',
+      (link) => link.onChange((s) => s.state === 'greeting' && link.stop()),
+      () => last().open(),
+    ],
+    [
+      'an answer listener, at the first answer of several',
+      (link) => link.onAnswer(() => link.stop()),
+      () => {
+        last().open();
+        last().pong();
+        last().hostSays([
+          { type: 'report', id: 1, report: { resultCode: 0, bytesSent: 1 } },
+          { type: 'show-revision', revision: 2, digest: null },
+        ]);
+      },
+    ],
+    [
+      'a notice listener, at the first notice held for the pong',
+      (link) => link.onNotice(() => link.stop()),
+      () => {
+        last().open();
+        last().hostSays({ type: 'show-revision', revision: 1, digest: null });
+        last().hostSays({ type: 'show-revision', revision: 2, digest: null });
+        last().pong();
+      },
+    ],
+  ])('stopped by %s, acts on nothing more of its socket and starts nothing', (_case, stopOn, drive) => {
+    const link = makeLink();
+    const notices: unknown[] = [];
+    link.onNotice((n) => notices.push(n.revision));
+    stopOn(link);
+    link.start();
+    drive();
+    timers.advance(10000);
+    expect([link.state, sockets.length, timers.waiting]).toEqual(['stopped', 1, 0]);
+    expect(notices.filter((n) => n === 2)).toEqual([]);
   });
 });
 
@@ -281,6 +530,11 @@ describe('reconnecting', () => {
     timers.advance(1500);
     expect(sockets.map((s) => s.bornAt)).toEqual([0, 1500, 3000]);
     expect(logger.texts('warn')).toEqual(['HOST-SENDER -- cannot reach host, retrying']);
+    // Each change is told once, however many attempts repeat it.
+    expect(statuses).toEqual([
+      { state: 'connecting', shownDown: false },
+      { state: 'connecting', shownDown: true },
+    ]);
   });
 
   it('gives up a socket that opened but whose host never answers, 1.5 s after the open', () => {
@@ -294,6 +548,74 @@ describe('reconnecting', () => {
     expect(state()).toBe('connecting');
     expect(sockets).toHaveLength(2);
     expect(carrying).toEqual([]);
+  });
+
+  it.each<[string, () => void, LinkStatus[]]>([
+    [
+      'taken for dead',
+      () => timers.advance(1500),
+      [
+        { state: 'connecting', shownDown: false },
+        { state: 'connecting', shownDown: true },
+      ],
+    ],
+    [
+      'given up for an answer that never came',
+      () => {
+        void send().catch(() => undefined);
+        timers.advance(100);
+      },
+      [{ state: 'connecting', shownDown: false }],
+    ],
+  ])(
+    'once %s, tries again at once, then 250 ms, 500 ms, 1 s apart, and no further apart',
+    (_case, kill, told) => {
+      makeSender({ answerTimeout: 100 });
+      connect();
+      keepAlive(5000);
+      const before = statuses.length;
+      kill();
+      expect(statuses.slice(before)).toEqual(told);
+      const dead = sockets.length;
+      for (let i = 0; i < 5; i++) {
+        // Each attempt is refused as soon as it starts, as a closed port does.
+        last().hostCloses();
+        const made = sockets.length;
+        for (let t = 0; t < 2000 && sockets.length === made; t++) timers.advance(1);
+      }
+      const starts = sockets.slice(dead - 1).map((s) => s.bornAt - sockets[dead - 1].bornAt);
+      expect(starts).toEqual([0, 250, 750, 1750, 2750, 3750]);
+    },
+  );
+
+  it('logs one line for a host that stays away, and one more after each time it was reached', () => {
+    sender.start();
+    for (let i = 0; i < 3; i++) {
+      last().hostCloses();
+      timers.advance(1000);
+    }
+    connect();
+    keepAlive(1000);
+    last().hostCloses();
+    for (let i = 0; i < 3; i++) {
+      timers.advance(1000);
+      last().hostCloses();
+    }
+    expect(logger.texts('warn')).toEqual([
+      'HOST-SENDER -- cannot reach host, retrying',
+      'HOST-SENDER -- connection to host lost',
+      'HOST-SENDER -- cannot reach host, retrying',
+    ]);
+  });
+
+  it.each<[string, () => ScriptedSocket]>([
+    ['greeting', () => (sender.start(), last().open(), last())],
+    ['waking', () => (connect(), page.set('hidden'), page.set('visible'), last())],
+  ])('a close while %s is a lost connection', (expected, bring) => {
+    const socket = bring();
+    expect(state()).toBe(expected);
+    socket.hostCloses();
+    expect(logger.texts('warn')).toEqual(['HOST-SENDER -- connection to host lost']);
   });
 
   it('starts the backoff again after a link that opened', () => {
@@ -397,11 +719,29 @@ describe('pongs', () => {
     expect(state()).toBe('greeting');
     last().hostSays({ type: 'pong', id: 'x', maxLate: 400 });
     expect(state()).toBe('greeting');
+    // The id the next ping will carry: no ping of it was sent yet.
+    last().hostSays({ type: 'pong', id: 2 });
+    expect(state()).toBe('greeting');
     last().pong();
     expect(state()).toBe('open');
   });
 
-  it("keeps the host's first words on a new socket until its pong, then tells them", () => {
+  it.each<[string, string, number]>([
+    ['a limit', '400', 400],
+    ['a limit of nothing', '0', 0],
+    ['no limit', 'null', 1000],
+    ['a negative limit', '-5', 1000],
+    ['a limit in a string', '"400"', 1000],
+    ['a limit past any number', '1e999', 1000],
+  ])('reads the lateness limit from a pong that carries %s', (_case, maxLate, read) => {
+    const link = makeLink();
+    link.start();
+    last().open();
+    last().hostSaysText(`{"type":"pong","id":1,"maxLate":${maxLate}}`);
+    expect([link.state, link.maxLate]).toEqual(['open', read]);
+  });
+
+  it("keeps the host's first words on a new socket until its pong, then tells them, and later ones at once", () => {
     const told: unknown[] = [];
     sender.onNotice((notice) => told.push({ notice, connected: sender.connected }));
     sender.start();
@@ -410,6 +750,57 @@ describe('pongs', () => {
     expect(told).toEqual([]);
     last().pong();
     expect(told).toEqual([{ notice: { type: 'show-revision', revision: 3, digest: null }, connected: true }]);
+    last().hostSays({ type: 'show-revision', revision: 4, digest: null });
+    expect(told).toHaveLength(2);
+  });
+
+  it('holds at most 32 notices for the pong, the first ones', () => {
+    const told: unknown[] = [];
+    sender.onNotice((notice) => told.push(notice.revision));
+    sender.start();
+    last().open();
+    for (let revision = 0; revision < 40; revision++) {
+      last().hostSays({ type: 'show-revision', revision, digest: null });
+    }
+    last().pong();
+    expect(told).toEqual(Array.from({ length: 32 }, (_, i) => i));
+  });
+
+  it('never tells the notices held on a socket lost before its pong', () => {
+    const told: unknown[] = [];
+    sender.onNotice((notice) => told.push(notice));
+    sender.start();
+    last().open();
+    last().hostSays({ type: 'show-revision', revision: 1, digest: null });
+    timers.advance(1500); // the host never answered: this socket is given up
+    last().open();
+    last().hostSays({ type: 'show-revision', revision: 2, digest: null });
+    last().pong();
+    expect(told).toEqual([{ type: 'show-revision', revision: 2, digest: null }]);
+  });
+
+  it('logs a message it cannot read, and goes on', () => {
+    const socket = connect();
+    socket.hostSaysText('{"type":');
+    socket.pong();
+    expect(state()).toBe('open');
+    expect(logger.texts('warn')).toEqual(['HOST-SENDER -- unreadable answer from host']);
+  });
+
+  it.each([
+    ['null'],
+    ['5'],
+    ['"show-revision"'],
+    ['true'],
+    ['{}'],
+    ['{"type":3}'],
+    ['[null,{"revision":1}]'],
+  ])('tells nothing of a message that is no notice: %s', (text) => {
+    const told: unknown[] = [];
+    sender.onNotice((notice) => told.push(notice));
+    const socket = connect();
+    socket.hostSaysText(text);
+    expect([told, state()]).toEqual([[], 'open']);
   });
 });
 
@@ -485,6 +876,8 @@ describe('a page in the back', () => {
     page.set('visible');
     expect(state()).toBe('waking');
     expect(socket.pings()).toHaveLength(pings + 1);
+    // The show's messages still travel while the link proves itself.
+    expect([sender.connected, sender.post('{"type":"show-get"}')]).toEqual([true, true]);
     const pressed = outcome(send());
     await flush();
     expect(pressed.error).toBeInstanceOf(NoConnectionError);
@@ -511,14 +904,60 @@ describe('a page in the back', () => {
     expect(sockets).toHaveLength(2);
   });
 
-  it('back in front with no socket, connects at once', () => {
+  it.each<[string, () => void]>([
+    ['closed while hidden', () => (page.set('hidden'), last().hostCloses())],
+    ['hidden between two attempts', () => (last().hostCloses(), page.set('hidden'))],
+  ])('back in front with no socket (%s), connects at once', (_case, drop) => {
     connect();
     timers.advance(100);
-    page.set('hidden');
-    last().hostCloses();
+    drop();
     expect(sockets).toHaveLength(1);
     page.set('visible');
     expect(sockets).toHaveLength(2);
+  });
+
+  it('back in front before the token is read, waits for it, then connects once with it', async () => {
+    let give!: (token: string) => void;
+    makeSender({ token: new Promise<string>((resolve) => (give = resolve)) });
+    sender.start();
+    page.set('hidden');
+    page.set('visible');
+    expect(sockets).toHaveLength(0);
+    give('cd34');
+    await flush();
+    expect(sockets.map((s) => s.protocols)).toEqual([['qelm-pad', 'token.cd34']]);
+  });
+
+  it('back in front while a connect is under way, lets it go on and sends it nothing before it opens', () => {
+    sender.start();
+    page.set('hidden');
+    page.set('visible');
+    const socket = last();
+    expect([socket.sent, socket.closedWith, state()]).toEqual([[], undefined, 'connecting']);
+    socket.open();
+    expect(socket.pings().map((p) => p.id)).toEqual([1]);
+  });
+
+  it('back in front while waiting for the first pong, is still greeting, and the pong connects it', () => {
+    sender.start();
+    last().open();
+    page.set('hidden');
+    page.set('visible');
+    expect(state()).toBe('greeting');
+    last().pong();
+    expect([state(), carrying]).toEqual(['open', [true]]);
+  });
+});
+
+describe('a socket whose sends fail', () => {
+  it('is taken for lost at the ping, and the next socket is sent nothing before it opens', () => {
+    const socket = connect();
+    socket.failSends = true;
+    timers.advance(250);
+    expect([socket.closedWith, state(), carrying]).toEqual([1000, 'connecting', [true, false]]);
+    expect(sockets).toHaveLength(2);
+    timers.advance(1000);
+    expect([sockets[1].sent, sockets[1].closedWith]).toEqual([[], undefined]);
   });
 });
 
@@ -593,6 +1032,49 @@ describe('sends', () => {
     expect(recent.error).toBeInstanceOf(NoConnectionError);
   });
 
+  it.each([
+    ['exactly the limit', 1000, false],
+    ['a millisecond more than the limit', 1001, true],
+  ])('a send touched %s before the link dies fails at once: %s', async (_case, age, failsAtOnce) => {
+    const socket = connect();
+    keepAlive(2000);
+    const waiting = outcome(send(2000 - age));
+    socket.hostCloses();
+    await flush();
+    expect(waiting.settled).toBe(failsAtOnce);
+  });
+
+  it('a send kept through one loss fails at once at the next when it has become too old', async () => {
+    connect();
+    const waiting = outcome(send(0)); // deadline 1250
+    timers.advance(100);
+    last().hostCloses();
+    await flush();
+    expect(waiting.settled).toBe(false);
+    timers.advance(150);
+    connect();
+    keepAlive(750);
+    timers.advance(100);
+    last().hostCloses(); // at 1100: 1100 ms old
+    await flush();
+    expect(waiting.error).toBeInstanceOf(NoConnectionError);
+    expect(logger.texts('warn').filter((t) => t.includes('listener failed'))).toEqual([]);
+  });
+
+  it('an answer that comes after its send failed is let go, and the link stays open', async () => {
+    const socket = connect();
+    const waiting = outcome(send());
+    timers.advance(1250);
+    socket.pong();
+    await flush();
+    expect(waiting.error).toBeInstanceOf(NoConnectionError);
+    const id = socket.sends()[0].id;
+    socket.hostSays({ type: 'report', id, report: { resultCode: 0, bytesSent: 45 } });
+    socket.hostSays({ type: 'failure', id, error: 'destination not allowed' });
+    expect(state()).toBe('open');
+    expect(logger.texts('warn')).toContain('HOST-SENDER -- host: destination not allowed');
+  });
+
   it('an answer that does not come within answerTimeout reconnects the link, the send keeps its deadline', async () => {
     makeSender({ answerTimeout: 300 });
     const socket = connect();
@@ -605,6 +1087,7 @@ describe('sends', () => {
     timers.advance(300);
     expect(socket.closedWith).toBe(1000);
     expect(sockets).toHaveLength(2);
+    expect(logger.texts('warn')).toContain('HOST-SENDER -- no answer from host');
     await flush();
     expect(waiting.settled).toBe(false);
     timers.advance(950);

@@ -356,7 +356,7 @@ export class HostLink {
     if (wasUp) this.logger.warn(`${linkLogPrefix}no word from host, the link is taken for dead`);
     else if (!this.unreachableLogged) this.logger.warn(this.unreachableText());
     this.dropTo('connecting');
-    this.setShown(true);
+    this.showDown();
     this.scheduleConnect(wasUp ? 0 : undefined);
   }
 
@@ -506,7 +506,7 @@ export class HostLink {
     this.tellStatus();
   }
 
-  /** "No host" goes at once when the link is open, comes after the delay otherwise (or at once, by setShown). */
+  /** "No host" goes at once when the link is open, comes after the delay otherwise (or at once, by showDown). */
   private followShown(): void {
     if (this.current === 'open' || this.current === 'idle') {
       this.cancelShownDown?.();
@@ -517,17 +517,16 @@ export class HostLink {
     if (this.shown || this.cancelShownDown !== undefined || this.current === 'stopped') return;
     this.cancelShownDown = this.timers.delay(shownDownDelayMs, () => {
       this.cancelShownDown = undefined;
-      this.setShown(true);
+      this.showDown();
     });
   }
 
-  private setShown(shown: boolean): void {
-    if (shown) {
-      this.cancelShownDown?.();
-      this.cancelShownDown = undefined;
-    }
-    if (this.shown === shown) return;
-    this.shown = shown;
+  /** "No host" now; only the link opening takes it away. */
+  private showDown(): void {
+    this.cancelShownDown?.();
+    this.cancelShownDown = undefined;
+    if (this.shown) return;
+    this.shown = true;
     this.tellStatus();
   }
 

@@ -18,32 +18,26 @@ export class PendingSends {
 
   constructor(private readonly timers: TimersService) {}
 
-  get size(): number {
-    return this.waiting.size;
-  }
-
   /**
    * Waits for the answer to send `id`, touched at `at`; fails it with NoConnectionError `deadlineIn`
-   * milliseconds from now, and calls `onNoAnswer` when `answerTimeout` passes first.
+   * milliseconds from now, and calls `noAnswer.then` when `noAnswer.after` passes first.
    */
   add(
     id: number,
     at: number,
     deadlineIn: number,
     settle: { resolve(report: SendReport): void; reject(error: Error): void },
-    noAnswer?: { after: number; then(): void },
+    noAnswer: { after: number; then(): void },
   ): void {
     const pending: Pending = {
       at,
       ...settle,
       cancelDeadline: this.timers.delay(deadlineIn, () => this.take(id)?.reject(new NoConnectionError())),
     };
-    if (noAnswer) {
-      pending.cancelAnswerTimer = this.timers.delay(noAnswer.after, () => {
-        pending.cancelAnswerTimer = undefined;
-        noAnswer.then();
-      });
-    }
+    pending.cancelAnswerTimer = this.timers.delay(noAnswer.after, () => {
+      pending.cancelAnswerTimer = undefined;
+      noAnswer.then();
+    });
     this.waiting.set(id, pending);
   }
 

@@ -4,7 +4,7 @@
 // `qelm-pad show import`; and `serve --log-sends` read slowly under a flood of sends. Every datagram goes to
 // 127.0.0.1; each flood is bounded in time. The strangers run in this process, next to the phone measured.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -100,8 +100,10 @@ async function showWriters(): Promise<void> {
       ]);
       const read = readShow(readFileSync(showFile, 'utf8'));
       const titles = [read.ok ? read.show.backup.buttons[0].title : ''];
-      const previous = readShow(readFileSync(join(dir, 'config', 'show.previous.json'), 'utf8'));
-      if (previous.ok) titles.push(previous.show.backup.buttons[0].title);
+      // The first round's first writer finds no show before it, so leaves no previous one.
+      const previousFile = join(dir, 'config', 'show.previous.json');
+      const previous = existsSync(previousFile) ? readShow(readFileSync(previousFile, 'utf8')) : undefined;
+      if (previous?.ok) titles.push(previous.show.backup.buttons[0].title);
       if (code !== 0 || !titles.includes(`Import${i} 1`)) lost++;
       if (answer.type === 'show-saved') {
         both++;

@@ -57,7 +57,7 @@ describe('qelm-pad serve', () => {
     expect(out()).toContain('Sends go only to 127.0.0.0/8, 10.255.255.0/24.');
     expect(out()).toContain('HOST -- destinations allowed: 127.0.0.0/8, 10.255.255.0/24');
     expect(out()).toMatch(
-      /HOST -- open files: at most \d+; connections: at most \d+ in all, \d+ per address; sends: at most \d+ sockets at once\n/,
+      /HOST -- open files: at most \d+; connections: at most \d+ in all, \d+ per address; sends: at most \d+ sockets at once, as many more listening after their send\n/,
     );
     expect(out()).not.toContain('▄');
 

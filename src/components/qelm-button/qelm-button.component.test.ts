@@ -627,7 +627,8 @@ describe('QelmButtonComponent look', () => {
     [4, true, 'buttons.bmp', `${300 / 7}% 0%`],
     [8, true, 'buttons.bmp', '100% 0%'],
     [8, false, 'buttons.bmp', '100% 100%'],
-    ['5', false, 'buttons.bmp', `${400 / 7}% 100%`],
+    // Only the numbers 1 to 8 select a colour picture, not the text of a digit.
+    ['3', true, 'button_on.png', '0% 0%'],
   ])('colour %j, ON %s: %s at %s', (color, on, file, position) => {
     const picture = facePicture(color, on);
     expect(picture.image).toBe(`url("assets/imgs/${file}")`);

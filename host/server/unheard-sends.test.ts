@@ -105,4 +105,28 @@ describe('a send to loopback', () => {
       pad.ws.close();
     }
   });
+
+  it('answers the press without waiting for the wait to end', async () => {
+    // A wait that ends only when the test says so.
+    let endWait: (() => void) | undefined;
+    const held = new (class extends NodeUdpSocketService {
+      override watchRefusal(): Promise<boolean> {
+        return new Promise((resolve) => (endWait = () => resolve(false)));
+      }
+    })();
+    const own = await startTestHost({ udpSocketService: held });
+    const pad = await listeningPad(own);
+    try {
+      pad.ws.send(send(1, receiver.port));
+      await expect
+        .poll(() => pad.heard, { timeout: 2000 })
+        .toEqual([{ type: 'report', id: 1, report: { resultCode: 0, bytesSent: 45 } }]);
+      expect(held.openSockets).toBe(1);
+      endWait!();
+      await expect.poll(() => held.openSockets, { timeout: 2000 }).toBe(0);
+    } finally {
+      pad.ws.close();
+      await own.dispose();
+    }
+  });
 });

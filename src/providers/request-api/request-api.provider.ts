@@ -45,11 +45,6 @@ export class RequestApiProvider implements RequestSender {
     private readonly watch: RefusalWatch = { waitMs: REFUSAL_WAIT_MS, maxSockets: MAX_WATCHED_SOCKETS },
   ) {}
 
-  /** Sockets held open now to hear whether anything listened to their datagram. */
-  get watchedSockets(): number {
-    return this.watched;
-  }
-
   /**
    * Builds the packet, then creates, binds ("0.0.0.0" port 0), sends from and closes a socket of its own.
    * Completes with the service's report once the send is reported, failed or not; rejects with a

@@ -105,11 +105,14 @@ describe('the editor extras', () => {
     );
     await eventually(() => shownLines('.preview-on')).toHaveLength(3);
     await eventually(() => shownLines('.preview-on')).toEqual([
-      ['ok', `Text request to qelm1, stream Command1 at 127.0.0.1:${rig.rx.port} (on): “Strip(0).gain=-6;”`],
+      [
+        'ok',
+        `Text request to qelm1, stream Command1 at 127.0.0.1:${rig.rx.port} (switched on): “Strip(0).gain=-6;”`,
+      ],
       ['warning', expect.stringContaining('stream Command2 is off: nothing is sent')],
       [
         'ok',
-        `MIDI request to qelm1, stream MIDI1 at 127.0.0.1:${rig.rx.port} (on): note-on, channel 2, values 64 and 100 (91 40 64)`,
+        `MIDI request to qelm1, stream MIDI1 at 127.0.0.1:${rig.rx.port} (switched on): note-on, channel 2, values 64 and 100 (91 40 64)`,
       ],
     ]);
     // The preview can be selected as text.

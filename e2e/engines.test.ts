@@ -1,8 +1,9 @@
 // One short flow in each engine a phone may run the pad in: Chromium, Firefox (Gecko) and WebKit. A fresh
 // profile opens the pad, points the streams at loopback receivers through the streams editor and saves,
 // edits a button and test-sends it, presses it on the pad and checks its datagrams byte for byte, then
-// reloads and finds it kept. Firefox and WebKit are skipped, with a line that says so, only where their
-// packages are not installed (the test step installs them where it can).
+// reloads and finds it kept; each page's background loading loads every file it lists. Firefox and WebKit
+// are skipped, with a line that says so, only where their packages are not installed (the test step
+// installs them where it can).
 import type { Browser as PlaywrightBrowser } from 'playwright-core';
 import type { Browser as PuppeteerBrowser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -282,6 +283,12 @@ for (const engine of engines) {
         // Many touches, each asking for full screen: a refusing browser's refusal is logged once per page.
         const refusals = lines.filter((l) => l.startsWith('STATUS-BAR -- full screen refused')).length;
         expect(refusals).toBe(engine.refusesFullScreen ? 2 : 0); // two pages: before and after the reload
+        // Each page loaded every file its background loading lists, and logged no error.
+        await eventually(() => lines.filter((l) => l.startsWith('APP -- background loading'))).toEqual([
+          expect.stringMatching(/^APP -- background loading done, \d+ files$/),
+          expect.stringMatching(/^APP -- background loading done, \d+ files$/),
+        ]);
+        expect(lines.filter((l) => l.startsWith('ERROR'))).toEqual([]);
       }
     });
   });

@@ -2,6 +2,7 @@
 // did not go out, the list of the last presses, the host's state on the pad, the 2 POSITIONS state kept
 // across tab switches and reloads (and kept as it was when a press did not reach the host), and the token
 // kept for a page opened without it. Every stream points at 127.0.0.1 before any press.
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,15 @@ import { loopbackStreams, readStore, setStreams, writeStore } from './support/pa
 import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
 import { openPhone, pageErrors } from './support/phone';
 import { button } from './support/test-buttons';
+
+/** A loopback port that was just free: bound for a moment, then let go. */
+async function unboundPort(): Promise<number> {
+  const probe = createSocket('udp4');
+  await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
 
 function padButtons(): ButtonRecord[] {
   const list = Array.from({ length: 24 }, (_, i) => button(`Idle ${i + 1}`, 1));
@@ -171,6 +181,31 @@ describe('what the pad tells of its presses', () => {
     // Bounded quiet time: nothing may reach the receiver.
     await page.waitForTimeout(300);
     expect(rx.datagrams).toHaveLength(0);
+  });
+
+  it('lists in amber and marks a press that nothing listened to, and in green one a listening port took', async () => {
+    const pad = await host();
+    await openConnectedPad(pad.url);
+    // Text row 2 switched on, at a loopback port nobody binds.
+    const unbound = await unboundPort();
+    const table = loopbackStreams(rx.port, { text: [true, true], midi: [true, false] });
+    table.text[1].port = unbound;
+    await setStreams(page, table);
+
+    await tap('Good');
+    await rx.waitFor(1);
+    await tap('Off');
+    await eventually(() => markOf('Off')).toBe('off');
+    expect(await markOf('Good')).toBe('none');
+    await page.locator('app-pad-bar .presses-button').tap();
+    await eventually(shownPresses).toEqual([
+      `Button 2 OFF ON: Sent, but nothing listens at 127.0.0.1:${unbound}`,
+      `Button 1 GOOD ON: Sent 33 bytes to Command1 at 127.0.0.1:${rx.port}`,
+    ]);
+    const colours = await page
+      .locator('app-press-list .press-result')
+      .evaluateAll((items) => items.map((item) => getComputedStyle(item).color));
+    expect(colours).toEqual(['rgb(255, 192, 77)', 'rgb(123, 216, 143)']);
   });
 
   it('keeps a 2 POSITIONS button ON across a tab round trip and a reload, until its texts change', async () => {

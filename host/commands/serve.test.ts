@@ -53,11 +53,17 @@ describe('qelm-pad serve', () => {
 
     const printed = out() + err();
     expect(printed.split(token)).toHaveLength(2);
-    expect(out()).toContain(`  127.0.0.1  http://127.0.0.1:${port}/#${token}\n`);
+    expect(out()).toContain(
+      `Open the pad in a browser on this computer:\n\n  127.0.0.1  http://127.0.0.1:${port}/#${token}   (this computer only)\n`,
+    );
+    expect(out()).toContain(
+      'Phones and tablets cannot reach 127.0.0.1: leave out --host to serve the network.',
+    );
+    expect(out()).not.toContain('same network');
     expect(out()).toContain('Sends go only to 127.0.0.0/8, 10.255.255.0/24.');
     expect(out()).toContain('HOST -- destinations allowed: 127.0.0.0/8, 10.255.255.0/24');
     expect(out()).toMatch(
-      /HOST -- open files: at most \d+; connections: at most \d+ in all, \d+ per address; sends: at most \d+ sockets at once\n/,
+      /HOST -- open files: at most \d+; connections: at most \d+ in all, \d+ per address; sends: at most \d+ sockets at once, as many more listening after their send\n/,
     );
     expect(out()).not.toContain('▄');
 

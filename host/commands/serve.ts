@@ -104,15 +104,27 @@ export const serveCommand: Command = {
     }
     logger.flush();
 
-    const lines = ['', 'Open the pad on a phone or tablet on the same network:', ''];
-    const width = Math.max(...host.addresses.map((a) => a.interface.length));
     const remote = host.addresses.filter((a) => !a.loopback);
+    const heading =
+      remote.length > 0
+        ? 'Open the pad on a phone or tablet on the same network:'
+        : 'Open the pad in a browser on this computer:';
+    const lines = ['', heading, ''];
+    const width = Math.max(...host.addresses.map((a) => a.interface.length));
     for (const address of host.addresses) {
-      const note = address.loopback && remote.length > 0 ? '   (this computer only)' : '';
+      const note = address.loopback ? '   (this computer only)' : '';
       lines.push(`  ${address.interface.padEnd(width)}  ${address.url}${note}`);
       if (!parsed.options['no-qr'] && (!address.loopback || remote.length === 0)) {
         lines.push(await QRCode.toString(address.url, { type: 'terminal', small: true }));
       }
+    }
+    if (remote.length === 0) {
+      lines.push(
+        '',
+        parsed.options.host !== undefined
+          ? `Phones and tablets cannot reach ${parsed.options.host}: leave out --host to serve the network.`
+          : 'This computer has no network address now: phones and tablets cannot reach it.',
+      );
     }
     if (host.certificate) {
       lines.push(

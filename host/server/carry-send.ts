@@ -23,9 +23,14 @@ export interface CarryOptions {
 
 /**
  * Carries a send; `isLate` is asked once more right before the datagram would go out (after the lookup and
- * the wait for a socket), and a late send is answered "too late" with nothing sent.
+ * the wait for a socket), and a late send is answered "too late" with nothing sent. `later`, when given,
+ * takes a word on the send that comes after its answer (nobody listened at the destination).
  */
-export type Carry = (message: SendMessage, isLate: () => boolean) => Promise<HostAnswer>;
+export type Carry = (
+  message: SendMessage,
+  isLate: () => boolean,
+  later?: (answer: HostAnswer) => void,
+) => Promise<HostAnswer>;
 
 const prefix = 'HOST -- ';
 
@@ -36,7 +41,7 @@ export function tooLateAnswer(id: number): FailureAnswer {
 
 export function sendCarrier({ sender, allowList, resolve, logger, counters }: CarryOptions): Carry {
   // Every outcome becomes an answer; nothing a message holds can make this reject.
-  return async (message, isLate) => {
+  return async (message, isLate, later) => {
     const { id, request, name, ip, port } = message;
     let address: string;
     try {
@@ -50,7 +55,13 @@ export function sendCarrier({ sender, allowList, resolve, logger, counters }: Ca
     }
     if (isLate()) return tooLateAnswer(id);
     try {
-      const report = await sender.send(request, name, address, port);
+      const onUnheard =
+        later &&
+        (() => {
+          counters.unheard++;
+          later({ type: 'nobody-listens', id });
+        });
+      const report = await sender.send(request, name, address, port, undefined, onUnheard);
       counters.reported++;
       return { type: 'report', id, report };
     } catch (error) {

@@ -9,7 +9,10 @@ export interface HostLimits {
   connections: number;
   /** Connections held at once from one remote address. */
   connectionsPerAddress: number;
-  /** UDP sockets of sends open at once, shared in turn between the pads. */
+  /**
+   * UDP sockets of sends open at once, shared in turn between the pads; as many again may stay open a moment
+   * after their send, to hear whether anything listened.
+   */
   sendSockets: number;
   /** Bytes of answers a connection may leave unread before the host closes it. */
   unreadAnswerBytes: number;
@@ -25,7 +28,7 @@ const spare = 64;
 export function hostLimits(fileLimit: number | undefined): HostLimits {
   const files = fileLimit ?? 1024;
   const sendSockets = clamp(Math.floor(files / 8), 8, 256);
-  const connections = clamp(Math.floor((files - spare - sendSockets) / 2), 8, 1000);
+  const connections = clamp(Math.floor((files - spare - 2 * sendSockets) / 2), 8, 1000);
   return {
     connections,
     connectionsPerAddress: clamp(Math.floor(connections / 8), 2, 32),

@@ -9,6 +9,8 @@ export interface HostCounters {
   received: number;
   /** Sends answered with a report (the datagram was handed to the socket service). */
   reported: number;
+  /** Reported sends whose destination answered afterwards that nothing listens on its port. */
+  unheard: number;
   /** Sends answered with a failure, "destination not allowed" and "too late" included. */
   failed: number;
   /** Sends refused by the allow-list. */
@@ -35,6 +37,7 @@ export function newCounters(): HostCounters {
     refused: 0,
     received: 0,
     reported: 0,
+    unheard: 0,
     failed: 0,
     notAllowed: 0,
     late: 0,

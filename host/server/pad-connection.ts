@@ -186,11 +186,22 @@ export class PadConnection {
     const isLate = (): boolean => this.isLate(message);
     if (isLate()) return this.answer(tooLateAnswer(message.id));
     this.outstanding++;
+    // A later word on the send goes after its answer, even one that comes before the answer is given.
+    let answered = false;
+    const held: HostAnswer[] = [];
+    const later = (word: HostAnswer): void => {
+      if (answered) this.answer(word);
+      else held.push(word);
+    };
     this.o.lane.run(() =>
       this.o
-        .carry(message, isLate)
+        .carry(message, isLate, later)
         .then(
-          (answer) => this.answer(answer),
+          (answer) => {
+            this.answer(answer);
+            answered = true;
+            for (const word of held.splice(0)) this.answer(word);
+          },
           () => undefined,
         )
         .finally(() => this.settle()),

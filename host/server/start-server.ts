@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { isIP, type AddressInfo } from 'node:net';
 import type { Logger } from '../../src/platform/logger';
-import { RequestApiProvider } from '../../src/providers/request-api/request-api.provider';
+import { REFUSAL_WAIT_MS, RequestApiProvider } from '../../src/providers/request-api/request-api.provider';
 import { NodeUdpSocketService } from '../../src/platform/node-udp-socket.service';
 import { createAllowList } from './cidr';
 import { limitConnections } from './connection-limits';
@@ -76,7 +76,10 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   const sendLog = new SendLog(logger, prefix, o.logSends);
   const endpoint = attachSendEndpoint(server, {
     token,
-    sender: new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), sendLog),
+    sender: new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), sendLog, {
+      waitMs: REFUSAL_WAIT_MS,
+      maxSockets: limits.sendSockets,
+    }),
     allowList,
     resolve: o.resolve,
     logger,
@@ -156,7 +159,8 @@ function checkAppDir(appDir: string, logger: Logger): void {
 function logLimits(limits: HostLimits, fileLimit: number | undefined, logger: Logger): HostLimits {
   logger.log(
     `${prefix}open files: at most ${fileLimit ?? 'unknown'}; connections: at most ${limits.connections} in all, ` +
-      `${limits.connectionsPerAddress} per address; sends: at most ${limits.sendSockets} sockets at once`,
+      `${limits.connectionsPerAddress} per address; sends: at most ${limits.sendSockets} sockets at once, ` +
+      `as many more listening after their send`,
   );
   return limits;
 }

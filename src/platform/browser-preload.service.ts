@@ -26,16 +26,21 @@ export class BrowserPreloadService implements PreloadService {
   }
 
   loadCode(file: string): Promise<void> {
+    const address = new URL(file, this.doc.baseURI).href;
+    // The page's own module scripts are in its module map already. Firefox fails a module preload of one
+    // of them (an error event, though the file is served and a preload under another address loads).
+    const own = [...this.doc.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')];
+    if (own.some((script) => script.src === address)) return Promise.resolve();
     const link = this.doc.createElement('link');
     if (!link.relList.supports('modulepreload')) {
       // Hashed names are cached for good: the browser cache answers the later import.
-      return this.fetchFile(new URL(file, this.doc.baseURI)).then((r) => {
+      return this.fetchFile(address).then((r) => {
         if (!r.ok) throw new Error(`the host answered ${r.status}`);
       });
     }
     return new Promise((resolve, reject) => {
       link.rel = 'modulepreload';
-      link.href = new URL(file, this.doc.baseURI).href;
+      link.href = address;
       link.onload = () => resolve();
       link.onerror = () => reject(new Error(`cannot load ${file}`));
       this.doc.head.appendChild(link);

@@ -138,4 +138,33 @@ describe('NodeUdpSocketService', () => {
       undefined,
     ]);
   });
+
+  it.each([
+    ['a port nobody binds, and hears the answer', 'unbound', true],
+    ['the listening receiver, and hears nothing within the wait', 'receiver', false],
+    ['the receiver after a port nobody binds: the answer is of the last send', 'both', false],
+  ])('sends to %s', async (_case, where, refused) => {
+    const unbound = await new Promise<number>((resolve) => {
+      const probe = createSocket('udp4');
+      probe.bind(0, '127.0.0.1', () => {
+        const { port } = probe.address();
+        probe.close(() => resolve(port));
+      });
+    });
+    const id = await open();
+    expect(await service.bind(id, '0.0.0.0', 0)).toBe(0);
+    const ports = { unbound: [unbound], receiver: [receiverPort], both: [unbound, receiverPort] }[where]!;
+    for (const port of ports) {
+      expect(await service.send(id, Uint8Array.of(1), '127.0.0.1', port)).toEqual({
+        resultCode: 0,
+        bytesSent: 1,
+      });
+      // The first answer heard before the next send, which starts listening afresh.
+      if (port !== ports.at(-1)) expect(await service.watchRefusal(id, 2000)).toBe(true);
+    }
+    expect(await service.watchRefusal(id, 50)).toBe(refused);
+    await service.close(id);
+    expect(service.openSockets).toBe(0);
+    expect(await service.watchRefusal(id, 50)).toBe(false);
+  });
 });

@@ -15,4 +15,10 @@ export interface UdpSocketService {
   bind(socketId: number, address: string, port: number): Promise<number>;
   send(socketId: number, data: Uint8Array, address: string, port: number): Promise<SendReport>;
   close(socketId: number): Promise<void>;
+  /**
+   * Resolves true once the computer at the address of the socket's last send has answered that nothing
+   * listens on its port, false when `ms` milliseconds pass without that answer. A service that cannot hear
+   * such answers leaves this out.
+   */
+  watchRefusal?(socketId: number, ms: number): Promise<boolean>;
 }

@@ -16,8 +16,7 @@ const SPRITE_COLUMNS = 8;
 
 /**
  * Colours 1 to 8 show their cell of "buttons.bmp", scaled so one cell covers the face; colour 0 and
- * anything else show "button_on.png" or "button_off.png". A colour held as the text of its digit
- * counts as that number.
+ * anything else show "button_on.png" or "button_off.png", a colour held as the text of its digit too.
  */
 export function facePicture(color: unknown, isActive: boolean): FacePicture {
   const column = spriteColumn(color);
@@ -44,8 +43,7 @@ export function facePicture(color: unknown, isActive: boolean): FacePicture {
 
 /** The sprite column 0 to 7 of a colour, or undefined for a colour without one. */
 function spriteColumn(color: unknown): number | undefined {
-  const value = typeof color === 'string' && /^\s*\d+\s*$/.test(color) ? Number(color) : color;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > SPRITE_COLUMNS)
+  if (typeof color !== 'number' || !Number.isInteger(color) || color < 1 || color > SPRITE_COLUMNS)
     return undefined;
-  return value - 1;
+  return color - 1;
 }

@@ -1,6 +1,7 @@
 // What a press's outcomes show on its face: a failure mark (red) where a request did not go out for any
 // reason but a stream switched off, or where the side's text held nothing that could be read; a milder
-// mark (amber) where the only reason is a stream switched off; none when every request went out.
+// mark (amber) where the only reasons are a stream switched off or a datagram nothing listened to; none
+// when every request went out and nothing said otherwise.
 import type { PressRecord } from '../../providers/press-log/press-log';
 import { unreadableText } from '../../providers/press-dispatch/request-outcome';
 
@@ -17,7 +18,7 @@ export function pressMark({ results, unreadable }: Outcome): PressMark {
   let mark: PressMark = null;
   for (const { status } of results) {
     if (status === 'sent') continue;
-    if (status !== 'stream-off') return 'failure';
+    if (status !== 'stream-off' && status !== 'unheard') return 'failure';
     mark = 'off';
   }
   return mark;
@@ -31,7 +32,8 @@ export function strongerMark(a: PressMark, b: PressMark): PressMark {
 
 /** What a screen reader says of a failed press: the button, the side, and each request that failed. */
 export function failureSpeech(title: string, side: 'on' | 'off', { results, unreadable }: Outcome): string {
-  const failed = results.filter((r) => r.status !== 'sent' && r.status !== 'stream-off').map((r) => r.text);
+  const mild = ['sent', 'stream-off', 'unheard'];
+  const failed = results.filter((r) => !mild.includes(r.status)).map((r) => r.text);
   if (unreadable) failed.push(unreadableText);
   return `${title || 'Button'} ${side.toUpperCase()}: ${failed.join('; ')}`;
 }

@@ -627,7 +627,8 @@ describe('QelmButtonComponent look', () => {
     [4, true, 'buttons.bmp', `${300 / 7}% 0%`],
     [8, true, 'buttons.bmp', '100% 0%'],
     [8, false, 'buttons.bmp', '100% 100%'],
-    ['5', false, 'buttons.bmp', `${400 / 7}% 100%`],
+    // Only the numbers 1 to 8 select a colour picture, not the text of a digit.
+    ['3', true, 'button_on.png', '0% 0%'],
   ])('colour %j, ON %s: %s at %s', (color, on, file, position) => {
     const picture = facePicture(color, on);
     expect(picture.image).toBe(`url("assets/imgs/${file}")`);
@@ -652,11 +653,21 @@ describe('QelmButtonComponent look', () => {
 /**
  * Answers each send by its content: "ok", "negative" (a failed send), "refused", "unresolved" (the host's
  * answers for a destination outside its allow-list and for a name it could not look up), "down", "late" (the
- * host had it past its lateness limit), "no-packet".
+ * host had it past its lateness limit), "no-packet", "unheard" (sent, then nothing listened at the address).
  */
 class OutcomeSender implements RequestSender {
-  send(request: DecodedRequest): Promise<SendReport> {
+  send(
+    request: DecodedRequest,
+    _name: string,
+    _ip: string,
+    _port: number | null,
+    _touchedAt?: number,
+    onUnheard?: () => void,
+  ): Promise<SendReport> {
     switch (request.requestContent) {
+      case 'unheard':
+        setTimeout(() => onUnheard?.(), 0);
+        return Promise.resolve({ resultCode: 0, bytesSent: 30 });
       case 'negative':
         return Promise.resolve({ resultCode: -1, bytesSent: 0, error: 'error sending' });
       case 'refused':
@@ -688,6 +699,8 @@ describe('QelmButtonComponent press marks', () => {
     ['every request sent', [sent('ok'), sent('ok')], 'none', '', true],
     ['a stream switched off', [off], 'off', '', false],
     ['one sent, one to a stream switched off', [sent('ok'), off], 'off', '', true],
+    // Told after the press was logged: the face is marked amber then.
+    ['one sent, one that nothing listened to', [sent('ok'), sent('unheard')], 'off', '', true],
     [
       'a failed send',
       [sent('negative')],
@@ -793,6 +806,7 @@ describe('QelmButtonComponent press marks', () => {
     touch(pad.face, 'touchstart', [1]);
     await waitForLog(1);
     expect(await pad.isOn()).toBe(on);
+    await flush();
     expect(pad.mark()).toBe(mark);
     expect(speech.textContent).toBe(spoken);
     // The mark stays about two seconds, then goes by itself; the state stays as the outcomes made it.

@@ -263,6 +263,7 @@ export class QelmButtonComponent {
       prepared,
     });
     void dispatched?.logged.then((logged) => this.markPress(press, logged));
+    dispatched?.onRevised?.((revised) => this.markPress(press, revised));
     return dispatched;
   }
 

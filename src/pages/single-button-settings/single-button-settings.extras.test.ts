@@ -94,7 +94,7 @@ describe('SingleButtonSettingsPage request preview', () => {
       {
         kind: 'ok',
         number: '1.',
-        text: 'Text request to qelm1, stream Command1 at 127.0.0.1:7000 (on): “A=1;”',
+        text: 'Text request to qelm1, stream Command1 at 127.0.0.1:7000 (switched on): “A=1;”',
       },
       { kind: 'warning', number: '2.', text: expect.stringContaining('stream Command2 is off') },
       { kind: 'error', number: '3.', text: expect.stringContaining('there is no text stream row 7') },
@@ -266,8 +266,20 @@ describe('SingleButtonSettingsPage taps and saves', () => {
     ],
     [
       'errors in both texts, a stream off only warned',
-      'SendText("qelm7", A;);SendText("qelm2", off;);',
+      'SendText("qelm7", A;);SendText("qelm2", off;);SendText("qelm1", B;);',
       'SendMidi("qelm1", "no-such", 1, 2);',
+      'Button Saved !\n2 requests will send nothing: see the lines under the texts',
+    ],
+    [
+      'only requests to a stream switched off',
+      'SendText("qelm2", A;);',
+      'SendText("qelm2", B;);',
+      'Button Saved !\n2 requests will send nothing: see the lines under the texts',
+    ],
+    [
+      'an error and a stream switched off, and nothing else',
+      'SendText("qelm7", A;);SendText("qelm2", off;);',
+      '',
       'Button Saved !\n2 requests will send nothing: see the lines under the texts',
     ],
   ])('saves %s, the toast saying how many requests will send nothing', async (_, on, off, toast) => {

@@ -238,9 +238,12 @@ export class SingleButtonSettingsPage implements OnInit {
       this.logger.warn('SINGLE-BUTTON-SETTINGS -- catch in get streams', error);
       return this.alerts.buttonSaved;
     }
-    const failing = [button.requestOn, button.requestOff]
-      .flatMap((text) => explainRequests(text, table))
-      .filter((line) => line.kind === 'error').length;
+    const lines = [button.requestOn, button.requestOff].flatMap((text) => explainRequests(text, table));
+    const requests = lines.filter((line) => line.index !== undefined);
+    const off = requests.filter((line) => line.kind !== 'error' && line.rowOff).length;
+    // A row switched off on purpose is only warned of, unless it leaves the button sending nothing at all.
+    const silent = off > 0 && requests.every((line) => line.kind === 'error' || line.rowOff);
+    const failing = lines.filter((line) => line.kind === 'error').length + (silent ? off : 0);
     if (failing === 0) return this.alerts.buttonSaved;
     const count = failing === 1 ? '1 request' : `${failing} requests`;
     return `${this.alerts.buttonSaved}\n${count} will send nothing: see the lines under the texts`;

@@ -159,6 +159,8 @@ describe('decodeRequests: MIDI requests', () => {
     ['"SENDMIDI"', 'SENDMIDI("qelm1", "note-on", 1, 64, 64);', R4],
     ['"sendmidi"', 'sendmidi("qelm1", "note-on", 1, 64, 64);', R4],
     ['"sEnDmIdI"', 'sEnDmIdI("qelm1", "note-on", 1, 64, 64);', R4],
+    // Lower-cased, "İ" is "i" and a combining dot: the request still begins with the keyword.
+    ['a dotted capital I last', 'SendMidİ("qelm1", "note-on", 1, 64, 64);', R4],
     ['no double quotes', 'SendMidi(qelm1, note-on, 1, 64, 64);', R4],
     ['quotes around every argument', 'SendMidi("qelm1","note-on","1","64","64");', R4],
     ['line breaks between the arguments', 'SendMidi("qelm1",\n "note-on",\r\n 1, 64,\n 64);', R4],

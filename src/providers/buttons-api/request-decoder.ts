@@ -65,12 +65,13 @@ export function splitRequests(text: string): string[] {
   return requests;
 }
 
-// Only the first few code units need lower-casing: no character outside ASCII lower-cases to an ASCII
-// letter of these keywords, so this matches lower-casing the whole request and comparing its beginning.
+// Only the first eight code units need lower-casing: lower-casing never shortens a text, and the first
+// eight of the whole request's lower case come from them alone. It may lengthen them ("İ" gives "i" and a
+// combining dot), so the head is compared by its beginning, as the whole request would be.
 function keywordOf(request: string): Keyword | null {
   const head = request.slice(0, 8).toLowerCase();
-  if (head === 'sendtext') return 'sendtext';
-  if (head === 'sendmidi') return 'sendmidi';
+  if (head.startsWith('sendtext')) return 'sendtext';
+  if (head.startsWith('sendmidi')) return 'sendmidi';
   if (head.startsWith('sendtxt')) return 'sendtxt';
   return null;
 }

@@ -36,26 +36,30 @@ const table: StreamTable = frozen({
 
 describe('explainRequests: requests that go out', () => {
   it.each<[string, string, string]>([
-    ['example 1', E1, 'Text request to qelm1, stream Command1 at 127.0.0.1:6980 (on): “Strip(0).gain=-6;”'],
+    [
+      'example 1',
+      E1,
+      'Text request to qelm1, stream Command1 at 127.0.0.1:6980 (switched on): “Strip(0).gain=-6;”',
+    ],
     [
       'example 4',
       E4,
-      'MIDI request to qelm1, stream MIDI1 at 127.0.0.1:6990 (on): note-on, channel 1, values 64 and 64 (90 40 40)',
+      'MIDI request to qelm1, stream MIDI1 at 127.0.0.1:6990 (switched on): note-on, channel 1, values 64 and 64 (90 40 40)',
     ],
     [
       'example 5',
       E5,
-      'MIDI request to qelm1, stream MIDI1 at 127.0.0.1:6990 (on): prg-change, channel 1, value 64 (C0 40)',
+      'MIDI request to qelm1, stream MIDI1 at 127.0.0.1:6990 (switched on): prg-change, channel 1, value 64 (C0 40)',
     ],
     [
       'a "data" message',
       'SendMidi("qelm1", "data", F0, 7F, 0x10);',
-      'MIDI request to qelm1, stream MIDI1 at 127.0.0.1:6990 (on): data, 3 bytes (F0 7F 10)',
+      'MIDI request to qelm1, stream MIDI1 at 127.0.0.1:6990 (switched on): data, 3 bytes (F0 7F 10)',
     ],
     [
       'a keyword in capitals and "SendTxt"',
       'SENDTXT("QELM1", A=1;);',
-      'Text request to qelm1, stream Command1 at 127.0.0.1:6980 (on): “A=1;”',
+      'Text request to qelm1, stream Command1 at 127.0.0.1:6980 (switched on): “A=1;”',
     ],
   ])('%s', (_name, text, line) => {
     expect(explainRequests(text, table)).toEqual([{ kind: 'ok', index: 0, text: line }]);
@@ -212,7 +216,7 @@ describe('explainRequests: why a request sends nothing, or not what was meant', 
         [
           'warning',
           0,
-          'Text request to qelm2, stream Command2 at 127.0.0.1:6981 (off): “Strip(0).mute=1;” — stream Command2 is off: nothing is sent',
+          'Text request to qelm2, stream Command2 at 127.0.0.1:6981 (switched off): “Strip(0).mute=1;” — stream Command2 is off: nothing is sent',
         ],
       ],
     ],
@@ -297,7 +301,7 @@ describe('explainRequests: why a request sends nothing, or not what was meant', 
       [
         'error',
         0,
-        'NoPort at 127.0.0.1:(no port) (on): “Strip(0).gain=-6;” — stream NoPort has no usable port',
+        'NoPort at 127.0.0.1:(no port) (switched on): “Strip(0).gain=-6;” — stream NoPort has no usable port',
       ],
       ['error', 1, 'stream NoIp has no IP address'],
     ]);

@@ -29,6 +29,8 @@ export interface ExplanationLine {
    */
   index?: number;
   text: string;
+  /** The request selects a row that is switched off: it sends nothing while the row stays so. */
+  rowOff?: true;
 }
 
 const KEYWORD = /sendtext|sendtxt|sendmidi/i;
@@ -72,19 +74,20 @@ interface Reason {
 interface Explained {
   headline: string;
   reasons: Reason[];
+  rowOff?: true;
 }
 
 const warning = (text: string): Reason => ({ kind: 'warning', text });
 const error = (text: string): Reason => ({ kind: 'error', text });
 
-function finish(index: number, { headline, reasons }: Explained): ExplanationLine {
+function finish(index: number, { headline, reasons, rowOff }: Explained): ExplanationLine {
   const kind = reasons.some((r) => r.kind === 'error')
     ? 'error'
     : reasons.some((r) => r.kind === 'warning')
       ? 'warning'
       : 'ok';
   const text = reasons.length === 0 ? headline : `${headline} — ${reasons.map((r) => r.text).join('; ')}`;
-  return { kind, index, text };
+  return rowOff ? { kind, index, text, rowOff } : { kind, index, text };
 }
 
 function explainRecord(
@@ -122,7 +125,7 @@ function explainRecord(
       : midiReading(record, packet, reasons);
   const target = row ? `, stream ${describeRow(row)}` : '';
   const headline = `${kindName} request${alias === undefined ? '' : ` to ${alias}`}${target}: ${reading}`;
-  return { headline, reasons };
+  return row && row.isActive !== true ? { headline, reasons, rowOff: true } : { headline, reasons };
 }
 
 function whyNotRecognised(raw: string): string {
@@ -202,7 +205,7 @@ function describeRow(row: StreamRecord): string {
   const ip = typeof row.ip === 'string' ? row.ip : '';
   const host = ip === '' ? '(no IP)' : ip.includes(':') ? `[${ip}]` : ip;
   const port = row.port === null || row.port === undefined ? '(no port)' : String(row.port);
-  return `${String(row.name)} at ${host}:${port} (${row.isActive === true ? 'on' : 'off'})`;
+  return `${String(row.name)} at ${host}:${port} (switched ${row.isActive === true ? 'on' : 'off'})`;
 }
 
 function buildReason(record: DecodedRequest, buildError: unknown): string {

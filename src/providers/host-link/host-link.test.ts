@@ -1095,3 +1095,51 @@ describe('sends', () => {
     expect(waiting.error).toBeInstanceOf(NoConnectionError);
   });
 });
+
+describe("the host's later word that nothing listens", () => {
+  it.each<[string, (id: number) => unknown[], number]>([
+    ['for the send, in an array after its report', (id: number) => [[{ type: 'nobody-listens', id }]], 1],
+    ['for another send', (id: number) => [{ type: 'nobody-listens', id: id + 1 }], 0],
+    ['before the report', (id: number) => [{ type: 'nobody-listens', id }, 'report'], 0],
+    [
+      'twice',
+      (id: number) => [
+        { type: 'nobody-listens', id },
+        { type: 'nobody-listens', id },
+      ],
+      1,
+    ],
+  ])('%s tells the send that many times', async (_case, words, told) => {
+    const socket = connect();
+    let heard = 0;
+    const waiting = outcome(sender.send(request, 'Command1', '127.0.0.1', 9000, undefined, () => heard++));
+    const id = socket.sends()[0].id;
+    const script = words(id);
+    if (!script.includes('report')) script.unshift('report');
+    for (const word of script) {
+      socket.hostSays(
+        word === 'report' ? { type: 'report', id, report: { resultCode: 0, bytesSent: 45 } } : word,
+      );
+    }
+    await flush();
+    expect(waiting.value).toEqual({ resultCode: 0, bytesSent: 45 });
+    expect(heard).toBe(told);
+  });
+
+  it('is no longer listened for 5 s after the report, and a send without a listener ignores it', async () => {
+    const socket = connect();
+    let heard = 0;
+    void sender.send(request, 'Command1', '127.0.0.1', 9000, undefined, () => heard++);
+    void send();
+    const [late, plain] = socket.sends().map((s) => s.id);
+    for (const id of [late, plain]) {
+      socket.hostSays({ type: 'report', id, report: { resultCode: 0, bytesSent: 45 } });
+    }
+    socket.hostSays({ type: 'nobody-listens', id: plain });
+    keepAlive(5000);
+    socket.hostSays({ type: 'nobody-listens', id: late });
+    await flush();
+    expect(heard).toBe(0);
+    expect(state()).toBe('open');
+  });
+});

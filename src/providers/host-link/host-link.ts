@@ -376,7 +376,7 @@ export class HostLink {
 
   private onOneMessage(message: HostAnswer | null): void {
     const type = message?.type;
-    if (type === 'pong' || type === 'report' || type === 'failure') {
+    if (type === 'pong' || type === 'report' || type === 'failure' || type === 'nobody-listens') {
       if (message?.type === 'pong') this.onPong(message);
       else for (const listener of [...this.answerListeners]) listener(message as HostAnswer);
       return;

@@ -1,4 +1,5 @@
-// The messages the pad and its host exchange over the WebSocket: one send, one answer.
+// The messages the pad and its host exchange over the WebSocket: one send, one answer, and now and then a
+// later word on a send already answered.
 import type { DecodedRequest } from '../buttons-api/decoded-request';
 import type { SendReport } from '../../platform/udp-socket.service';
 
@@ -69,6 +70,19 @@ export interface FailureAnswer {
   late?: true;
 }
 
+/** What the pad says of a send the host heard nobody take: the address of the row it went to. */
+export const nobodyListensText = (address: string): string => `Sent, but nothing listens at ${address}`;
+
+/**
+ * Told some time after the report of send `id`: the computer at its address answered that nothing listens
+ * on its port. The datagram went out all the same. A pad that does not know this type ignores it, as it
+ * ignores every message of a type it does not read.
+ */
+export interface NobodyListensAnswer {
+  type: 'nobody-listens';
+  id: number;
+}
+
 export interface PongAnswer {
   type: 'pong';
   id: number;
@@ -76,7 +90,7 @@ export interface PongAnswer {
   maxLate?: number;
 }
 
-export type HostAnswer = ReportAnswer | FailureAnswer | PongAnswer;
+export type HostAnswer = ReportAnswer | FailureAnswer | NobodyListensAnswer | PongAnswer;
 
 /** One message from the host: an answer, or an array of the answers that were ready at the same moment. */
 export type HostMessage = HostAnswer | HostAnswer[];

@@ -24,6 +24,14 @@ export type {
   WebSocketLike,
 } from './host-link';
 
+/**
+ * How long after its report a send still listens for the host's word that nothing listened at its address:
+ * the host's own wait, with room for a slow link.
+ */
+export const unheardListenMs = 5000;
+/** Sends listened for at once; a flood past it loses the oldest. */
+const maxListened = 256;
+
 export interface HostRequestSenderOptions extends HostLinkOptions {
   /**
    * Milliseconds a send may stay unanswered before the link is taken for dead although it still answers
@@ -49,6 +57,9 @@ export class HostRequestSender implements RequestSender, HostChannel {
   private readonly logger: Logger;
   private readonly answerTimeout: number;
   private readonly pending: PendingSends;
+  private readonly timers: NonNullable<HostLinkOptions['timers']>;
+  /** The sends reported whose `onUnheard` may still be told, oldest first, each with its timer's cancel. */
+  private readonly listened = new Map<number, { tell(): void; cancel(): void }>();
   private nextId = 1;
 
   constructor(options: HostRequestSenderOptions) {
@@ -56,6 +67,7 @@ export class HostRequestSender implements RequestSender, HostChannel {
     this.link = new HostLink({ ...options, timers });
     this.logger = options.logger;
     this.answerTimeout = options.answerTimeout ?? 10000;
+    this.timers = timers;
     this.pending = new PendingSends(timers);
     this.link.onAnswer((answer) => this.onAnswer(answer));
     this.link.onCarrying((carrying) => {
@@ -112,6 +124,7 @@ export class HostRequestSender implements RequestSender, HostChannel {
     IP: string,
     port: number | null,
     touchedAt?: number,
+    onUnheard?: () => void,
   ): Promise<SendReport> {
     if (this.link.state !== 'open') return this.fail(new NoConnectionError());
     const now = this.link.now();
@@ -135,11 +148,15 @@ export class HostRequestSender implements RequestSender, HostChannel {
     }
     return new Promise<SendReport>((resolve, reject) => {
       const deadline = at + this.link.maxLate + lateMarginMs;
+      const reported = (report: SendReport): void => {
+        if (onUnheard) this.listenFor(id, onUnheard);
+        resolve(report);
+      };
       this.pending.add(
         id,
         at,
         deadline - now,
-        { resolve, reject },
+        { resolve: reported, reject },
         { after: this.answerTimeout, then: () => this.link.giveUp('no answer from host') },
       );
       if (!this.link.post(data)) this.pending.take(id)?.reject(new NoConnectionError());
@@ -151,7 +168,26 @@ export class HostRequestSender implements RequestSender, HostChannel {
     return Promise.reject(error);
   }
 
+  /** Keeps `tell` for the host's later word on send `id`, for a bounded time. */
+  private listenFor(id: number, tell: () => void): void {
+    if (this.listened.size >= maxListened) {
+      const [oldest, entry] = this.listened.entries().next().value!;
+      entry.cancel();
+      this.listened.delete(oldest);
+    }
+    const cancel = this.timers.delay(unheardListenMs, () => this.listened.delete(id));
+    this.listened.set(id, { tell, cancel });
+  }
+
   private onAnswer(answer: HostAnswer): void {
+    if (answer.type === 'nobody-listens') {
+      const entry = this.listened.get(answer.id);
+      if (!entry) return;
+      this.listened.delete(answer.id);
+      entry.cancel();
+      entry.tell();
+      return;
+    }
     if (answer.type === 'report') {
       this.pending.take(answer.id)?.resolve(answer.report);
       return;

@@ -18,15 +18,24 @@ class HeldSender implements RequestSender {
   readonly calls: Array<{
     content: string | undefined;
     touchedAt: number | undefined;
+    onUnheard: (() => void) | undefined;
     answer(): void;
     fail(): void;
   }> = [];
 
-  send(request: DecodedRequest, _n: string, _ip: string, _p: number | null, touchedAt?: number) {
+  send(
+    request: DecodedRequest,
+    _n: string,
+    _ip: string,
+    _p: number | null,
+    touchedAt?: number,
+    onUnheard?: () => void,
+  ) {
     return new Promise<SendReport>((resolve, reject) =>
       this.calls.push({
         content: request.requestContent,
         touchedAt,
+        onUnheard,
         answer: () => resolve({ resultCode: 0, bytesSent: 30 }),
         fail: () => reject(new NoConnectionError()),
       }),
@@ -137,5 +146,26 @@ describe('PressDispatchProvider', () => {
     provider.dispatch(press('x', requests));
     await tick();
     expect([lookups, sender.calls.length]).toEqual([['text 2', 'text 2'], 2]);
+  });
+
+  it("puts the word that nothing listened at a request's address in its logged press, after the log", async () => {
+    const { provider, sender, pressLog } = dispatcher();
+    const dispatched = provider.dispatch(press('SendText("qelm1", A;);\nSendText("qelm1", B;);'))!;
+    const revised: string[][] = [];
+    dispatched.onRevised?.((p) => revised.push(p.results.map((r) => r.text)));
+    await tick();
+    // The word may come before the report it follows: it is taken after the press is logged all the same.
+    sender.calls[1].onUnheard?.();
+    for (const call of sender.calls) call.answer();
+    const logged = await dispatched.logged;
+    expect(logged.results.map((r) => r.status)).toEqual(['sent', 'sent']);
+    await tick();
+    const after = pressLog.presses[0];
+    expect(after.results.map((r) => [r.status, r.kind, r.text])).toEqual([
+      ['sent', 'ok', 'Sent 30 bytes to Command1 at 127.0.0.1:6980'],
+      ['unheard', 'warning', 'Sent, but nothing listens at 127.0.0.1:6980'],
+    ]);
+    expect(pressLog.presses).toHaveLength(1);
+    expect(revised).toEqual([after.results.map((r) => r.text)]);
   });
 });

@@ -10,7 +10,7 @@ import { isValidRequest, lookUpStream, sendAlong, type RoadServices } from './re
 
 export interface PressDispatchServices extends RoadServices {
   logger: Pick<Logger, 'warn'>;
-  pressLog: Pick<PressLog, 'add'>;
+  pressLog: Pick<PressLog, 'add' | 'revise'>;
   /** The wall clock the press log shows (milliseconds since the epoch); Date.now unless given. */
   now?: () => number;
 }
@@ -43,6 +43,11 @@ export interface DispatchedPress {
   wentOut: Promise<boolean>;
   /** The press as the log holds it, once every request has answered. */
   logged: Promise<PressRecord>;
+  /**
+   * Calls `listener` with the press as the log holds it after each later word on its requests (a datagram
+   * that nothing listened to at its address), each after `logged`.
+   */
+  onRevised?(listener: (press: PressRecord) => void): void;
 }
 
 export class PressDispatchProvider {
@@ -89,8 +94,22 @@ export class PressDispatchProvider {
       this.services.pressLog.add(logged);
       return { handedOver: [], wentOut: Promise.resolve(false), logged: Promise.resolve(logged) };
     }
+    const listeners: ((press: PressRecord) => void)[] = [];
+    // The press as last logged: a later word replaces one request's outcome in it.
+    let latest: Promise<PressRecord> | undefined;
+    const revise = (result: TestSendResult): void => {
+      latest = latest!.then((before) => {
+        const after = {
+          ...before,
+          results: before.results.map((r) => (r.index === result.index ? result : r)),
+        };
+        this.services.pressLog.revise(before, after);
+        for (const listener of [...listeners]) listener(after);
+        return after;
+      });
+    };
     const roads = requests.map((entry, index) =>
-      sendAlong(entry, index, this.services, press.prepared?.[index], press.touchedAt),
+      sendAlong(entry, index, this.services, press.prepared?.[index], press.touchedAt, revise),
     );
     const results = roads.map((road) => road.result);
     const logged = Promise.all(results).then((all) => {
@@ -98,7 +117,13 @@ export class PressDispatchProvider {
       this.services.pressLog.add(done);
       return done;
     });
-    return { handedOver: roads.map((road) => road.handedOver), wentOut: firstSent(results), logged };
+    latest = logged;
+    return {
+      handedOver: roads.map((road) => road.handedOver),
+      wentOut: firstSent(results),
+      logged,
+      onRevised: (listener) => void listeners.push(listener),
+    };
   }
 }
 

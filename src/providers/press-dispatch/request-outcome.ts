@@ -3,6 +3,7 @@
 import type { SendReport } from '../../platform/udp-socket.service';
 import type { DecodedRequest } from '../buttons-api/decoded-request';
 import type { ExplanationKind } from '../buttons-api/request-explainer';
+import { nobodyListensText } from '../host-link/host-messages';
 import { NoConnectionError } from '../host-link/no-connection-error';
 import { TooLateError } from '../host-link/too-late-error';
 import { PacketBuildError } from '../request-api/packet-build-error';
@@ -12,6 +13,8 @@ import { NoStreamError } from '../streams-api/no-stream-error';
 export type TestSendStatus =
   /** The datagram was handed to the socket; `bytesSent` tells how many bytes. */
   | 'sent'
+  /** It was sent, and the computer at the row's address answered afterwards that nothing listens there. */
+  | 'unheard'
   /** The socket service reported a failed send (a negative result code); `error` is its text. */
   | 'send-failed'
   /** The row exists but is switched off: nothing was sent. */
@@ -38,7 +41,7 @@ export interface TestSendResult {
   status: TestSendStatus;
   /** The row the alias selected, when the lookup found one. */
   stream?: StreamRecord;
-  /** Set when `status` is "sent". */
+  /** Set when `status` is "sent" or "unheard". */
   bytesSent?: number;
   /** The failure's own text, for every status that comes from a failure. */
   error?: string;
@@ -57,6 +60,8 @@ export type RoadStep =
   | { at: 'lookup'; error: unknown }
   | { at: 'off'; row: StreamRecord }
   | { at: 'sent'; row: StreamRecord; report: SendReport }
+  /** Sent, and afterwards the destination answered that nothing listens there. */
+  | { at: 'unheard'; row: StreamRecord; report: SendReport }
   | { at: 'send'; row: StreamRecord; error: unknown };
 
 /** What became of request `index`, in the texts users see, from how far its road went. */
@@ -120,6 +125,15 @@ export function resultOf(request: DecodedRequest, index: number, step: RoadStep)
         text: `Sent ${bytes === 1 ? '1 byte' : `${bytes} bytes`} to ${target}`,
       };
     }
+    case 'unheard':
+      return {
+        ...base,
+        stream: step.row,
+        status: 'unheard',
+        bytesSent: step.report?.bytesSent,
+        kind: 'warning',
+        text: nobodyListensText(addressOf(step.row)),
+      };
     case 'send':
       return sendFailure({ ...base, stream: step.row }, step.error);
   }

@@ -2,6 +2,7 @@
 // the stream lookup, the row's on/off switch, then the send. Nothing but the send sits on the path to the
 // datagram; its answer is only looked at afterwards, for what became of the request.
 import type { Logger } from '../../platform/logger';
+import type { SendReport } from '../../platform/udp-socket.service';
 import type { DecodedRequest } from '../buttons-api/decoded-request';
 import type { RequestSender } from '../request-api/request-sender';
 import type { StreamRecord } from '../streams-api/stream-record';
@@ -44,7 +45,8 @@ export function lookUpStream(
 /**
  * Sends request `index` along its road: `lookup` is its row's lookup when one was started ahead, else it is
  * started here. `touchedAt` goes to the sender (when the touch that asked for it happened). An invalid
- * request ends at once, never looked up.
+ * request ends at once, never looked up. `onUnheard`, when given, gets the request's outcome anew if the
+ * sender learns after its report that nothing listened at the row's address.
  */
 export function sendAlong(
   request: DecodedRequest,
@@ -52,6 +54,7 @@ export function sendAlong(
   services: RoadServices,
   lookup?: Promise<StreamRecord>,
   touchedAt?: number,
+  onUnheard?: (result: TestSendResult) => void,
 ): RequestOnRoad {
   if (!isValidRequest(request)) {
     return { handedOver: Promise.resolve(), result: Promise.resolve(resultOf(request, index, INVALID)) };
@@ -65,11 +68,21 @@ export function sendAlong(
         return;
       }
       try {
+        // The later word is taken once the send's own report is in, whenever the sender gives it.
+        const unheard =
+          onUnheard &&
+          (() =>
+            void Promise.resolve()
+              .then(() => sending)
+              .then(
+                (report) => report && onUnheard(resultOf(request, index, { at: 'unheard', row, report })),
+                () => undefined,
+              ));
         // Without a touch time (a test send), the call is the four-argument one senders always had.
-        const sending =
-          touchedAt === undefined
+        const sending: Promise<SendReport> =
+          touchedAt === undefined && !unheard
             ? services.sender.send(request, row.name, row.ip, row.port)
-            : services.sender.send(request, row.name, row.ip, row.port, touchedAt);
+            : services.sender.send(request, row.name, row.ip, row.port, touchedAt, unheard);
         step = sending.then(
           (report): RoadStep => ({ at: 'sent', row, report }),
           (error: unknown): RoadStep => ({ at: 'send', row, error }),

@@ -43,6 +43,16 @@ export class PressLog {
     for (const listener of [...this.listeners]) listener(list);
   }
 
+  /** Puts `revised` in the place of `press` (a later word on one of its requests), if it is still kept. */
+  revise(press: PressRecord, revised: PressRecord): void {
+    const at = this.list.indexOf(press);
+    if (at < 0) return;
+    const list = [...this.list];
+    list[at] = revised;
+    this.list = list;
+    for (const listener of [...this.listeners]) listener(list);
+  }
+
   /** Calls `listener` after every change; the returned function ends that. */
   onChange(listener: (presses: readonly PressRecord[]) => void): () => void {
     this.listeners.add(listener);

@@ -19,13 +19,30 @@ import {
 
 const prefix = 'REQUEST-API -- ';
 
+/**
+ * How long a socket stays open after its send to hear that nothing listens at the destination. On loopback
+ * the answer comes within a millisecond (p99 0.07 ms); on a LAN it takes a round trip, a few milliseconds,
+ * more over a sleepy Wi-Fi.
+ */
+export const REFUSAL_WAIT_MS = 250;
+/** Sockets held open at once for that answer; past it a send's socket closes at once, unheard. */
+export const MAX_WATCHED_SOCKETS = 128;
+
+export interface RefusalWatch {
+  waitMs: number;
+  maxSockets: number;
+}
+
 export class RequestApiProvider implements RequestSender {
   readonly headerSize = headerSize;
   readonly textLimit = textLimit;
 
+  private watched = 0;
+
   constructor(
     private readonly udpSocketService: UdpSocketService,
     private readonly logger: Logger,
+    private readonly watch: RefusalWatch = { waitMs: REFUSAL_WAIT_MS, maxSockets: MAX_WATCHED_SOCKETS },
   ) {}
 
   /**
@@ -33,8 +50,18 @@ export class RequestApiProvider implements RequestSender {
    * Completes with the service's report once the send is reported, failed or not; rejects with a
    * PacketBuildError before any socket exists when there is no packet, with "error creating socket" or
    * "error binding socket", or with the service's own text when its send rejects. Never throws.
+   *
+   * With `onUnheard`, a socket whose send succeeded stays open for a bounded wait, after the report is
+   * given, to hear whether the destination answers that nothing listens there (see RequestSender).
    */
-  async send(request: DecodedRequest, name: string, IP: string, port: number | null): Promise<SendReport> {
+  async send(
+    request: DecodedRequest,
+    name: string,
+    IP: string,
+    port: number | null,
+    _touchedAt?: number,
+    onUnheard?: () => void,
+  ): Promise<SendReport> {
     this.logger.log(
       `${prefix}send request ${describe(request)} name ${describe(name)} IP ${describe(IP)} port ${describe(port)}`,
     );
@@ -75,9 +102,42 @@ export class RequestApiProvider implements RequestSender {
     if (report.resultCode < 0) {
       this.logger.warn(`${prefix}send failed: ${report.error ?? `result code ${report.resultCode}`}`);
     }
+    if (report.resultCode >= 0 && onUnheard) {
+      this.closeAfterWatch(socketId, `${IP}:${String(port)}`, onUnheard);
+      return report;
+    }
     // The caller's continuation runs after this close has been asked for; the close itself is not awaited.
     this._close(socketId);
     return report;
+  }
+
+  /** Closes the socket once the bounded wait for a refusal is over, telling `onUnheard` of one. */
+  private closeAfterWatch(socketId: number, destination: string, onUnheard: () => void): void {
+    const service = this.udpSocketService;
+    if (!service.watchRefusal || this.watched >= this.watch.maxSockets) {
+      this._close(socketId);
+      return;
+    }
+    this.watched++;
+    let watching: Promise<boolean>;
+    try {
+      watching = Promise.resolve(service.watchRefusal(socketId, this.watch.waitMs));
+    } catch (error) {
+      watching = Promise.reject(error);
+    }
+    void watching
+      .catch(() => false)
+      .then((refused) => {
+        this.watched--;
+        this._close(socketId);
+        if (!refused) return;
+        this.logger.warn(`${prefix}nothing listens at ${destination}`);
+        try {
+          onUnheard();
+        } catch (error) {
+          this.logger.warn(`${prefix}error telling of an unheard send`, error);
+        }
+      });
   }
 
   // The builder's steps under the names the rest of the app knows them by; the packet itself is

@@ -12,6 +12,9 @@ export interface RequestSender {
    * `touchedAt` is when the touch that asked for this send happened, on the page's own monotonic clock
    * (`performance.now()`, which is also the origin of a DOM event's `timeStamp`); the host refuses a send
    * that reaches it too long after it. A sender with its own socket sends at once and has no use for it.
+   *
+   * `onUnheard`, when given, is called at most once after the send completed, when the computer at `IP`
+   * answered that nothing listens on `port`; a sender that cannot hear that answer never calls it.
    */
   send(
     request: DecodedRequest,
@@ -19,5 +22,6 @@ export interface RequestSender {
     IP: string,
     port: number | null,
     touchedAt?: number,
+    onUnheard?: () => void,
   ): Promise<SendReport>;
 }

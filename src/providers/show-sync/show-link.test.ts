@@ -82,4 +82,14 @@ describe('ShowLink', () => {
     await expect(broken).rejects.toThrow("the host's show came in broken: show parts out of order");
     await expect(link.fetch()).rejects.toThrow('no answer from host');
   });
+
+  it('ignores a host word of a type it does not read, such as the later word on a send', async () => {
+    const channel = new MemoryChannel();
+    const link = new ShowLink(channel, 1000);
+    const fetching = link.fetch();
+    const id = channel.posted[0].id as number;
+    channel.hear({ type: 'nobody-listens', id });
+    channel.hear({ type: 'show-part', id, revision: 2, part: 0, parts: 1, text: 'show' });
+    await expect(fetching).resolves.toEqual({ revision: 2, text: 'show' });
+  });
 });

@@ -63,28 +63,38 @@ describe('keyboards and screen readers', () => {
   });
 
   it('lists the 8 buttons of the shown bank with their names and pressed states', async () => {
-    const expected = ['Hold e2e', 'Toggle e2e', ...[3, 4, 5, 6, 7, 8].map((n) => `Idle ${n} e2e`)];
+    const expected = ['Hold e2e', 'Toggle e2e', ...[3, 4, 5, 6, 7, 8].map((n) => `Idle ${n} e2e`)].map(
+      (name, i) => `${name} Mode : ${i === 1 ? '2 POSITIONS' : 'PUSH'}`,
+    );
     await eventually(() => pressableButtons(cdp)).toEqual(expected.map((name) => `${name} pressed=false`));
     await page.locator('app-home .face:visible', { hasText: 'TOGGLE' }).tap();
-    await eventually(() => pressableButtons(cdp).then((b) => b[1])).toBe('Toggle e2e pressed=true');
+    await eventually(() => pressableButtons(cdp).then((b) => b[1])).toBe(
+      'Toggle e2e Mode : 2 POSITIONS pressed=true',
+    );
     // The other banks are out of reach until chosen.
     await page.getByRole('button', { name: 'Buttons 9-16' }).click();
-    await eventually(() => pressableButtons(cdp).then((b) => b[0])).toBe('Idle 9 e2e pressed=false');
+    await eventually(() => pressableButtons(cdp).then((b) => b[0])).toBe(
+      'Idle 9 e2e Mode : PUSH pressed=false',
+    );
   });
 
   it('plays a face from the keyboard: Enter held sends ON, let go sends OFF; Space toggles 2 POSITIONS', async () => {
     await tabTo(page, '.face#button-portrait-0');
     await page.keyboard.down('Enter');
     expect((await rig.rx.waitFor(1))[0].toString('latin1')).toMatch(/Hold\(1\);$/);
-    await eventually(() => pressableButtons(cdp).then((b) => b[0])).toBe('Hold e2e pressed=true');
+    await eventually(() => pressableButtons(cdp).then((b) => b[0])).toBe('Hold e2e Mode : PUSH pressed=true');
     await page.keyboard.up('Enter');
     expect((await rig.rx.waitFor(2))[1].toString('latin1')).toMatch(/Hold\(0\);$/);
-    await eventually(() => pressableButtons(cdp).then((b) => b[0])).toBe('Hold e2e pressed=false');
+    await eventually(() => pressableButtons(cdp).then((b) => b[0])).toBe(
+      'Hold e2e Mode : PUSH pressed=false',
+    );
 
     await page.keyboard.press('Tab');
     await page.keyboard.press('Space');
     expect((await rig.rx.waitFor(3))[2].toString('latin1')).toMatch(/Toggle\(1\);$/);
-    await eventually(() => pressableButtons(cdp).then((b) => b[1])).toBe('Toggle e2e pressed=true');
+    await eventually(() => pressableButtons(cdp).then((b) => b[1])).toBe(
+      'Toggle e2e Mode : 2 POSITIONS pressed=true',
+    );
     await page.keyboard.press('Space');
     expect((await rig.rx.waitFor(4))[3].toString('latin1')).toMatch(/Toggle\(0\);$/);
   });

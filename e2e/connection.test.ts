@@ -38,7 +38,7 @@ describe('the connection sign', () => {
     expect(pageErrors(lines)).toEqual([]);
   });
 
-  const sign = () => page.locator('ion-tab-bar > app-connection-indicator .connection-indicator');
+  const sign = () => page.locator('app-connection-indicator .connection-indicator');
   const connections = () => lines.filter((l) => l === 'HOST-SENDER -- connected to host').length;
 
   it('shows in the tab bar a second after the host stops, and goes when a host is back on the same port', async () => {
@@ -49,6 +49,11 @@ describe('the connection sign', () => {
     await eventually(connections).toBe(1);
     await page.waitForTimeout(1200); // a bounded quiet time: no sign comes while connected
     expect(await sign().count()).toBe(0);
+    const tabBoxes = () =>
+      page
+        .locator('ion-tab-button')
+        .evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().toJSON()));
+    const tabsBefore = await tabBoxes();
 
     // Stamped as the page's line arrives, so a slow poll below cannot make the delay look shorter.
     let lost = 0;
@@ -69,6 +74,8 @@ describe('the connection sign', () => {
       const [bar, box] = await Promise.all([page.locator('ion-tab-bar').boundingBox(), sign().boundingBox()]);
       return box!.y >= bar!.y && box!.y + box!.height <= bar!.y + bar!.height + 0.5;
     }).toBe(true);
+    // Its place was kept: the tabs have not moved.
+    expect(await tabBoxes()).toEqual(tabsBefore);
 
     const again = await startAppHost({ configDir, port: first.port });
     hosts.push(again);

@@ -69,7 +69,7 @@ describe('the installed app', () => {
     await eventually(missing, 40000).toEqual([]);
   }
 
-  const sign = () => page.locator('ion-tab-bar app-connection-indicator .connection-indicator');
+  const sign = () => page.locator('app-connection-indicator .connection-indicator');
 
   it('is installable at 127.0.0.1: Chromium lists no installability error', async () => {
     await openPad();

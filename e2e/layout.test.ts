@@ -1,6 +1,5 @@
 // Every screen at the sizes of a small phone, a phone and a tablet, upright and on its side: every control
 // inside the screen and big enough for a finger, no text cut, the faces of a tablet in a sensible shape.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { eventually } from './support/eventually';
 import { layoutFaults } from './support/layout-check';
@@ -8,6 +7,7 @@ import { loopbackStreams, readStore, setStreams, writeStore } from './support/pa
 import { openPhone, pageErrors } from './support/phone';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import { useRig } from './support/rig';
+import { walkScreens } from './support/screens';
 
 const SIZES = [
   [360, 640],
@@ -17,20 +17,6 @@ const SIZES = [
   { width: w, height: h },
   { width: h, height: w },
 ]);
-
-/** The screens, each reached from the one before. */
-async function screens(page: Page, check: (screen: string) => Promise<void>): Promise<void> {
-  await check('pad');
-  await page.locator('ion-tab-button[tab=streams]').click();
-  await page.locator('app-streams-settings app-stream-line').first().waitFor();
-  await check('streams');
-  await page.locator('ion-tab-button[tab=edit]').click();
-  await page.locator('app-buttons-settings app-edit-button:visible').first().waitFor();
-  await check('grid');
-  await page.locator('app-buttons-settings swiper-slide:not([inert]) .cell-slot:visible').first().click();
-  await page.locator('app-single-button-settings .field-title').waitFor();
-  await check('form');
-}
 
 describe('the layout', () => {
   const rig = useRig({ receiver: false });
@@ -63,7 +49,7 @@ describe('the layout', () => {
       }).toEqual({ faces: 8, outOfShape: [] });
 
       const faults: string[] = [];
-      await screens(page, async (screen) => {
+      await walkScreens(page, async (screen) => {
         // Let the page settle (a tab's entry animation, a slider measuring itself); what is still wrong
         // when the wait runs out is the last read, kept to report every screen at once.
         let last: string[] = [];

@@ -99,7 +99,7 @@ describe('a Wi-Fi that drops without closing anything', () => {
         left(droppedAt, 2000),
       ).toBe(true);
       await eventually(() => padBar(page), left(droppedAt, 2000)).toBe(NO_HOST);
-      await page.locator('app-pad-bar .presses-button').tap();
+      await page.locator('app-home .presses-button').tap();
       await eventually(() => shownPresses(page)).toEqual([expect.stringMatching(NOT_SENT)]);
       await page.locator('.presses-close').tap();
       await page.locator('app-press-list').waitFor({ state: 'detached' });

@@ -121,7 +121,7 @@ describe('what the pad tells of its presses', () => {
 
   /** Opens the list of presses from the pad, waits for it to show `expected`, and closes it again. */
   async function expectPresses(expected: string[]): Promise<void> {
-    await page.locator('app-pad-bar .presses-button').tap();
+    await page.locator('app-home .presses-button').tap();
     await eventually(shownPresses).toEqual(expected);
     await page.locator('.presses-close').tap();
     await page.locator('app-press-list').waitFor({ state: 'detached' });

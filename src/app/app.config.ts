@@ -59,6 +59,7 @@ import {
   SYSTEM_BACK,
   TIMERS,
 } from './tokens';
+import { TOAST_PLACE } from '../components/toast-place/toast-place';
 
 /** The pad's sender in the browser: the requests' and the link's, one instance for both tokens. */
 const HOST_REQUEST_SENDER = new InjectionToken<HostRequestSender>('HostRequestSender');
@@ -136,7 +137,7 @@ export const appConfig: ApplicationConfig = {
       const logger = inject(LOGGER);
       const notify = (message: string): void => {
         toasts
-          .create({ message, duration: UPDATE_NOTICE_MS, position: 'top' })
+          .create({ message, duration: UPDATE_NOTICE_MS, ...TOAST_PLACE })
           .then((toast) => toast.present())
           .catch((error: unknown) => logger.warn('APP -- notice failed', error));
       };

@@ -1,6 +1,7 @@
 // The three banks of eight, one at a time, in a paged slider that no gesture moves, with the navigation
 // bar below that chooses the bank and marks it. Each bank is a portrait grid (2x4) and a landscape grid
-// (4x2), one of them shown; the screen gives the cells and draws each one through its own template.
+// (4x2), one of them shown; the screen gives the cells and draws each one through its own template. A
+// screen may put an entry of its own at the end of the navigation bar (content marked \`bankNavEnd\`).
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -66,9 +67,13 @@ export type BankSliderOptions = SwiperOptions & { readonly speed: number };
             [attr.aria-current]="activeSlide() === entry.bank ? 'true' : null"
             (click)="onNavButton(entry.bank)"
           >
-            {{ entry.label }}
+            <!-- Wrapped at its space only: "Buttons" above "17-24" on a narrow screen. -->
+            <span class="nav-word">{{ entry.words[0] }}</span>&ngsp;<span class="nav-word">{{
+              entry.words[1]
+            }}</span>
           </button>
         }
+        <ng-content select="[bankNavEnd]" />
       </nav>
     </div>
   `,
@@ -128,19 +133,30 @@ export type BankSliderOptions = SwiperOptions & { readonly speed: number };
       flex: none;
       border-top: 1px solid #222;
     }
+    @media (orientation: landscape) {
+      .bank-nav {
+        border-top: none;
+      }
+    }
+    /* The banks not on show are dimmed, yet keep a contrast of 9:1 on the black. */
     .bank-nav-entry {
-      flex: 1;
+      flex: 1 1 0;
+      min-width: 0;
       min-height: 44px;
+      padding: 2px 4px;
       border: none;
       background: none;
-      color: #fff;
-      opacity: 0.45;
+      color: #a8a8a8;
       font: inherit;
       font-size: 0.95rem;
+      line-height: 1.15;
     }
     .bank-nav-entry.active {
-      opacity: 1;
+      color: #fff;
       font-weight: 700;
+    }
+    .nav-word {
+      white-space: nowrap;
     }
   `,
 })
@@ -159,7 +175,10 @@ export class BankSliderComponent<T> {
   readonly activeSlide = this.marked.asReadonly();
 
   protected readonly cellTemplate = contentChild.required<TemplateRef<BankCellContext<T>>>(TemplateRef);
-  protected readonly bankNav = BANK_NAV;
+  protected readonly bankNav = BANK_NAV.map((entry) => {
+    const space = entry.label.lastIndexOf(' ');
+    return { ...entry, words: [entry.label.slice(0, space), entry.label.slice(space + 1)] as const };
+  });
   protected readonly orientations: readonly BankOrientation[] = ['portrait', 'landscape'];
 
   private readonly logger = inject(LOGGER);

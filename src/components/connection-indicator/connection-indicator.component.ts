@@ -1,10 +1,12 @@
 // The tab bar's sign that the host cannot be reached, shown when the link says so: at once on a dead
 // heartbeat, and only after a second of any other drop, so that the quick reconnects of a phone waking up
-// or a host restarting do not make it flash.
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+// or a host restarting do not make it flash. A host that refused the link's token is up: the sign then
+// says the link is not valid, as the pad bar does. Its place beside the tabs is kept while it is empty,
+// so that its coming never moves them.
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { cloudOfflineOutline } from 'ionicons/icons';
+import { banOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { HOST_LINK } from '../../app/tokens';
 
 @Component({
@@ -14,27 +16,35 @@ import { HOST_LINK } from '../../app/tokens';
   // The host element stays (an empty live region) so that a screen reader hears the sign when it comes.
   host: { role: 'status' },
   template: `
-    @if (shown()) {
-      <div class="connection-indicator" title="no connection to host">
-        <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
-        <span class="connection-label">No host</span>
-      </div>
+    @switch (sign()) {
+      @case ('down') {
+        <div class="connection-indicator" title="no connection to host">
+          <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
+          <span class="connection-label">No host</span>
+        </div>
+      }
+      @case ('refused') {
+        <div class="connection-indicator" title="the host refused this link">
+          <ion-icon name="ban-outline" aria-hidden="true"></ion-icon>
+          <span class="connection-label">Not valid</span>
+        </div>
+      }
     }
   `,
   styles: `
     :host {
       display: flex;
       flex: 0 0 auto;
-      align-self: stretch;
+      justify-content: center;
+      width: 52px;
     }
     .connection-indicator {
       display: flex;
       flex-direction: column;
       align-items: center;
       justify-content: center;
-      padding: 0 10px;
       color: var(--ion-color-danger, #eb445a);
-      font-size: 11px;
+      font-size: 10px;
       white-space: nowrap;
     }
     ion-icon {
@@ -46,9 +56,13 @@ import { HOST_LINK } from '../../app/tokens';
   `,
 })
 export class ConnectionIndicatorComponent {
-  protected readonly shown = inject(HOST_LINK).shownDown;
+  private readonly link = inject(HOST_LINK);
+  /** The pad bar's order: a refused link says so at once, whatever the drop timer says. */
+  protected readonly sign = computed(() =>
+    this.link.state() === 'refused' ? 'refused' : this.link.shownDown() ? 'down' : 'none',
+  );
 
   constructor() {
-    addIcons({ cloudOfflineOutline });
+    addIcons({ banOutline, cloudOfflineOutline });
   }
 }

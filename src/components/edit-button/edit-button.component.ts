@@ -1,10 +1,11 @@
-// One cell of the button grid editor: the button's title in capitals, its sub title and a pencil, on
-// the frame picture. It shows nothing else of the record and handles nothing: the grid takes the tap.
+// One cell of the button grid editor: the button's title in capitals (up to three lines, smaller the
+// longer it is, as on the pad), its sub title and a pencil, on the frame picture. It shows nothing else of the record and handles nothing: the grid takes the tap.
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
+import { titleScale } from '../qelm-button/title-fit';
 
 @Component({
   selector: 'app-edit-button',
@@ -12,7 +13,7 @@ import type { ButtonRecord } from '../../providers/buttons-api/button-record';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="cell">
-      <div class="cell-title">{{ title() }}</div>
+      <div class="cell-title" [style.--title-scale]="titleScale()">{{ title() }}</div>
       <div class="cell-subtitle">{{ subTitle() }}</div>
       <ion-icon class="cell-pencil" name="pencil" aria-hidden="true"></ion-icon>
     </div>
@@ -45,7 +46,6 @@ import type { ButtonRecord } from '../../providers/buttons-api/button-record';
       box-shadow: 0 0 10px rgba(255, 255, 255, 0.35);
       cursor: pointer;
     }
-    .cell-title,
     .cell-subtitle {
       max-width: 100%;
       overflow: hidden;
@@ -53,8 +53,16 @@ import type { ButtonRecord } from '../../providers/buttons-api/button-record';
       text-overflow: clip;
     }
     .cell-title {
+      max-width: 100%;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 3;
+      line-clamp: 3;
+      overflow: hidden;
+      overflow-wrap: break-word;
       font-weight: 700;
-      font-size: 1.05rem;
+      font-size: max(0.7rem, calc(var(--title-scale, 1) * 1.05rem));
+      line-height: 1.15;
     }
     .cell-subtitle {
       font-size: 0.85rem;
@@ -71,6 +79,7 @@ export class EditButtonComponent {
   /** In capitals, as on the pad; the record keeps the title as typed. */
   readonly title = computed(() => textOf(this.button()?.title).toUpperCase());
   readonly subTitle = computed(() => textOf(this.button()?.subTitle));
+  readonly titleScale = computed(() => titleScale(this.title()));
 
   constructor() {
     addIcons({ pencil });

@@ -1,9 +1,9 @@
-// The line above the pad: the state of the link to the host where the user looks while playing, and
-// the way to the list of the last presses. While the host cannot be reached it turns red and says that
-// presses are not sent (when the link says so: at once on a dead heartbeat, after a second of any other
-// drop, the same moment as the tab bar's sign); a link the host refused for its token says so at once,
-// with what to do.
-import { ChangeDetectionStrategy, Component, computed, inject, output } from '@angular/core';
+// The line above the pad: the state of the link to the host where the user looks while playing. It takes
+// no room while it has nothing to say (the way to the last presses is in the banks' row). While the host
+// cannot be reached it turns red and says that presses are not sent (when the link says so: at once on a
+// dead heartbeat, after a second of any other drop, the same moment as the tab bar's sign); a link the
+// host refused for its token says so at once, with what to do.
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { HOST_LINK } from '../../app/tokens';
 import { tokenRefusedText } from '../../providers/host-link/host-messages';
 
@@ -15,7 +15,6 @@ export const NO_HOST_TEXT = 'No host: presses are not sent';
   template: `
     <div class="pad-bar" [class.alarm]="message() !== ''">
       <span class="host-state" role="status">{{ message() }}</span>
-      <button type="button" class="presses-button" (click)="showPresses.emit()">Last presses</button>
     </div>
   `,
   styles: `
@@ -26,15 +25,14 @@ export const NO_HOST_TEXT = 'No host: presses are not sent';
     .pad-bar {
       display: flex;
       align-items: center;
-      gap: 8px;
-      min-height: 44px;
-      padding: 0 4px 0 12px;
+      padding: 0 12px;
       background: #111;
       color: #fff;
       font-family: system-ui, sans-serif;
       font-size: 14px;
     }
     .pad-bar.alarm {
+      min-height: 44px;
       background: #c62828;
     }
     .host-state {
@@ -43,22 +41,9 @@ export const NO_HOST_TEXT = 'No host: presses are not sent';
       font-weight: 600;
       line-height: 1.25;
     }
-    .presses-button {
-      flex: 0 0 auto;
-      min-height: 44px;
-      padding: 0 12px;
-      border: 0;
-      background: transparent;
-      color: inherit;
-      font: inherit;
-      text-decoration: underline;
-    }
   `,
 })
 export class PadBarComponent {
-  /** The user asked for the list of the last presses. */
-  readonly showPresses = output<void>();
-
   private readonly link = inject(HOST_LINK);
   /** What the bar says; empty while the link is up. */
   protected readonly message = computed(() =>

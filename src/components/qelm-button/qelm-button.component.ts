@@ -30,6 +30,7 @@ import { facePicture } from './face-picture';
 import { attachFaceKeys } from './face-keys';
 import { attachFaceTouches } from './face-touches';
 import { failureSpeech, PRESS_MARK_MS, pressMark } from './press-mark';
+import { titleScale } from './title-fit';
 
 export type RequestSide = 'on' | 'off';
 
@@ -55,7 +56,7 @@ export const WAITING_LOOK_MS = 100;
       aria-pressed="false"
       [id]="'button-' + index()"
       [attr.aria-label]="accessibleName()"
-      [attr.aria-description]="modeText()"
+      [style.--title-scale]="titleScale()"
       [attr.aria-disabled]="isPlayable() ? null : 'true'"
       [style.--on-image]="onPicture().image"
       [style.--on-size]="onPicture().size"
@@ -66,8 +67,11 @@ export const WAITING_LOOK_MS = 100;
       [style.--off-position]="offPicture().position"
       [style.--off-ink]="offPicture().ink"
     >
+      <!-- The spaces part the texts as words for whatever reads them as one (no box in a flex face). -->
       <div class="title">{{ title() }}</div>
+      {{ ' ' }}
       <div class="sub-title">{{ subTitle() }}</div>
+      {{ ' ' }}
       <div class="mode">{{ modeText() }}</div>
     </div>
     <span #speech class="press-speech" aria-live="assertive"></span>
@@ -100,10 +104,16 @@ export class QelmButtonComponent {
   readonly title = computed(() => textOf(this.record()?.title).toUpperCase());
   readonly subTitle = computed(() => textOf(this.record()?.subTitle));
   readonly modeText = computed(() => `Mode : ${modeName(this.modes, this.record()?.mode)}`);
-  /** What a screen reader calls the face: its title as typed (not in capitals) and its sub title. */
+  /**
+   * What a screen reader calls the face: its title as typed (not in capitals), its sub title and its mode,
+   * so that the name holds every text the face shows.
+   */
   readonly accessibleName = computed(() =>
-    [textOf(this.record()?.title), textOf(this.record()?.subTitle)].filter((t) => t.trim() !== '').join(' '),
+    [textOf(this.record()?.title), textOf(this.record()?.subTitle), this.modeText()]
+      .filter((t) => t.trim() !== '')
+      .join(' '),
   );
+  readonly titleScale = computed(() => titleScale(this.title()));
   /** False for a mode that leaves the button inert. */
   readonly isPlayable = computed(() => [PUSH, POSITIONS].includes(this.mode()));
   /** Both pictures are on the face at all times; its class "on" picks one. */

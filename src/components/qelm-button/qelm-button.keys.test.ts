@@ -70,12 +70,11 @@ async function createFace(button: ButtonRecord) {
 afterEach(() => document.querySelectorAll('app-qelm-button').forEach((e) => e.remove()));
 
 describe('QelmButtonComponent for keyboards and screen readers', () => {
-  it('is a focusable button named by its title as typed and its sub title, the mode as its description', async () => {
+  it('is a focusable button named by its title as typed, its sub title and its mode', async () => {
     const { face } = await createFace(record({ mode: '2' }));
     expect(face.getAttribute('role')).toBe('button');
     expect(face.tabIndex).toBe(0);
-    expect(face.getAttribute('aria-label')).toBe('Gain down strip 1');
-    expect(face.getAttribute('aria-description')).toBe('Mode : 2 POSITIONS');
+    expect(face.getAttribute('aria-label')).toBe('Gain down strip 1 Mode : 2 POSITIONS');
     expect(face.getAttribute('aria-disabled')).toBeNull();
   });
 

@@ -1,6 +1,7 @@
-// The toast that ends every save: at the top of the screen, gone by itself after 2000 ms. A message of
+// The toast that ends every save: above the tab row, gone by itself after 2000 ms. A message of
 // several lines shows them as lines.
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { TOAST_PLACE } from '../toast-place/toast-place';
 
 export const SAVE_TOAST_DURATION_MS = 2000;
 
@@ -9,7 +10,7 @@ export async function showSaveToast(toasts: ToastController, message: string): P
   const toast = await toasts.create({
     message,
     duration: SAVE_TOAST_DURATION_MS,
-    position: 'top',
+    ...TOAST_PLACE,
     htmlAttributes: { style: '--white-space: pre-line' },
   });
   await toast.present();

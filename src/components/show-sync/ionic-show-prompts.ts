@@ -2,6 +2,7 @@
 // show the host did not take, and the question when this phone and the host both changed the show.
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { TOAST_PLACE } from '../toast-place/toast-place';
 import type { Logger } from '../../platform/logger';
 import { AlertPrompt } from '../discard-prompt/alert-prompt';
 import type { SetupDifferences } from '../../providers/show-sync/show-setup';
@@ -62,7 +63,7 @@ export class IonicShowPrompts implements ShowPrompts {
       const toast = await this.toasts.create({
         message,
         duration,
-        position: 'top',
+        ...TOAST_PLACE,
         ...(color ? { color } : {}),
       });
       await toast.present();

@@ -1,10 +1,12 @@
 // The root screen of the "Buttons" tab: the 24 pad buttons in three banks of eight, one bank at a time,
 // with a navigation bar below that chooses the bank. It shows the list once the app's data start-up has
 // completed, and reloads it on every later entry, which is how changes saved in the editor tabs reach
-// the pad. Above the banks, a bar tells whether presses reach the host and leads
-// to the list of the last presses, which opens over the pad and closes with one tap. The state of each
-// 2 POSITIONS button is kept in the device store across loads and page reloads (kept-states.ts).
-import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
+// the pad. Above the banks, a bar tells when presses do not reach the host. The banks' row leads to the
+// list of the last presses, with the count of failed presses not yet seen there; the list opens beside
+// the faces on a screen on its side and below them upright, so the pad stays playable while it is open.
+// While the device holds the built-in show, a card says what to do first. The state of each 2 POSITIONS
+// button is kept in the device store across loads and page reloads (kept-states.ts).
+import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import {
@@ -15,16 +17,23 @@ import {
   KEY_VALUE_STORE,
   LOGGER,
   PRESS_LOG,
+  STREAMS_API,
 } from '../../app/tokens';
 import { BankSliderComponent } from '../../components/bank-slider/bank-slider.component';
 import { BANK_NAV, BANK_SIZE, bankCells } from '../../components/bank-slider/banks';
 import { PadBarComponent } from '../../components/pad-bar/pad-bar.component';
+import {
+  FirstUseCardComponent,
+  type FirstUseTab,
+} from '../../components/first-use-card/first-use-card.component';
 import { PressListComponent } from '../../components/press-list/press-list.component';
+import { UnseenFailures } from '../../components/press-list/unseen-failures';
 import { ButtonState } from '../../components/qelm-button/button-state';
 import { QelmButtonComponent } from '../../components/qelm-button/qelm-button.component';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 import { KeptStates } from '../../providers/buttons-api/kept-states';
 import type { PressRecord } from '../../providers/press-log/press-log';
+import { isBuiltInSetup } from './built-in-setup';
 import { PAD_SLIDER_OPTS } from './pad-slider';
 
 /** One button of a bank: its record, its position 0 to 7 in the bank, and the state its two views share. */
@@ -38,35 +47,60 @@ interface PadCell {
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent, BankSliderComponent, QelmButtonComponent, PadBarComponent, PressListComponent],
+  imports: [
+    IonContent,
+    BankSliderComponent,
+    QelmButtonComponent,
+    PadBarComponent,
+    PressListComponent,
+    FirstUseCardComponent,
+  ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   template: `
     <ion-content [scrollY]="false">
       <div class="pad">
-        <app-pad-bar (showPresses)="showPresses()" />
+        <app-pad-bar />
         @if (keptAside()) {
           <p class="store-notice" role="alert">{{ keptAsideText }}</p>
         }
-        <app-bank-slider [banks]="banks()" [options]="sliderOpts" [trackCell]="trackCell" logName="HOME">
-          <ng-template let-cell let-orientation="orientation">
-            <app-qelm-button
-              [button]="cell.button"
-              [state]="cell.state"
-              [position]="cell.listIndex"
-              [index]="orientation + '-' + cell.position"
-            />
-          </ng-template>
-        </app-bank-slider>
+        @if (firstUse()) {
+          <app-first-use-card (openTab)="openTab($event)" />
+        }
+        <div class="pad-body">
+          <app-bank-slider [banks]="banks()" [options]="sliderOpts" [trackCell]="trackCell" logName="HOME">
+            <ng-template let-cell let-orientation="orientation">
+              <app-qelm-button
+                [button]="cell.button"
+                [state]="cell.state"
+                [position]="cell.listIndex"
+                [index]="orientation + '-' + cell.position"
+              />
+            </ng-template>
+            <button
+              bankNavEnd
+              type="button"
+              class="presses-button"
+              aria-controls="presses-panel"
+              [attr.aria-expanded]="pressesShown()"
+              (click)="pressesShown() ? hidePresses() : showPresses()"
+            >
+              Last presses
+              @if (unseenFailures() > 0) {
+                <span class="failed-count">{{ unseenFailures() }} failed</span>
+              }
+            </button>
+          </app-bank-slider>
+          @if (pressesShown()) {
+            <section id="presses-panel" class="presses-panel" aria-label="Last presses">
+              <header class="presses-header">
+                <h2>Last presses</h2>
+                <button type="button" class="presses-close" (click)="hidePresses()">Close</button>
+              </header>
+              <app-press-list class="presses-body" [presses]="presses()" />
+            </section>
+          }
+        </div>
       </div>
-      @if (pressesShown()) {
-        <section class="presses-panel" aria-label="Last presses">
-          <header class="presses-header">
-            <h2>Last presses</h2>
-            <button type="button" class="presses-close" (click)="hidePresses()">Close</button>
-          </header>
-          <app-press-list class="presses-body" [presses]="presses()" />
-        </section>
-      }
     </ion-content>
   `,
   styles: `
@@ -85,18 +119,37 @@ interface PadCell {
       color: #000;
       font-size: 0.8rem;
     }
-    app-bank-slider {
+    /* The list of presses takes the lower half upright and a side of the screen on its side; the faces
+       keep the rest, and stay playable. */
+    .pad-body {
+      display: flex;
+      flex-direction: column;
       flex: 1 1 auto;
       min-height: 0;
     }
+    app-bank-slider {
+      flex: 1 1 0;
+      min-height: 0;
+      min-width: 0;
+    }
     .presses-panel {
-      position: absolute;
-      inset: 0;
-      z-index: 10;
       display: flex;
       flex-direction: column;
+      flex: 0 0 50%;
+      min-height: 0;
       background: #000;
       color: #fff;
+      border-top: 1px solid #444;
+    }
+    @media (orientation: landscape) {
+      .pad-body {
+        flex-direction: row;
+      }
+      .presses-panel {
+        flex: 0 0 min(42%, 420px);
+        border-top: none;
+        border-left: 1px solid #444;
+      }
     }
     .presses-header {
       display: flex;
@@ -122,7 +175,40 @@ interface PadCell {
     }
     .presses-body {
       flex: 1 1 auto;
+      min-height: 0;
       overflow-y: auto;
+    }
+    /* An entry of the banks' row, in its look. */
+    .presses-button {
+      display: flex;
+      flex: 1 1 0;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      min-width: 0;
+      min-height: 44px;
+      padding: 2px 4px;
+      border: none;
+      background: none;
+      color: #fff;
+      font: inherit;
+      font-size: 0.95rem;
+      line-height: 1.15;
+      text-decoration: underline;
+    }
+    .presses-button[aria-expanded='true'] {
+      font-weight: 700;
+      text-decoration: none;
+    }
+    .failed-count {
+      margin-top: 1px;
+      padding: 0 6px;
+      border-radius: 8px;
+      background: #c62828;
+      color: #fff;
+      font-size: 0.75rem;
+      font-weight: 700;
+      text-decoration: none;
     }
   `,
 })
@@ -162,6 +248,10 @@ export class HomePage implements TabEntry {
   });
   readonly pressesShown = signal(false);
   readonly presses = signal<readonly PressRecord[]>([]);
+  /** The failed presses that came in since the list was last open. */
+  readonly unseenFailures = signal(0);
+  /** The device holds the built-in show: the pad says what to do first. */
+  readonly firstUse = signal(false);
   /** Cells are tracked by identity: the new cells of a load never take over the views of the last. */
   readonly trackCell = (cell: PadCell): PadCell => cell;
 
@@ -170,9 +260,15 @@ export class HomePage implements TabEntry {
   private readonly events = inject(EVENT_BUS);
   private readonly logger = inject(LOGGER);
   private readonly keptStates = new KeptStates(this.store, this.logger);
+  private readonly streamsApi = inject(STREAMS_API);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly pressLog = inject(PRESS_LOG);
-  /** Set while the list of presses is shown: only then does a press change what the screen shows. */
-  private stopFollowingPresses: (() => void) | undefined;
+  private readonly failures = new UnseenFailures();
+  /**
+   * Follows the log for the rest of the screen's life, off the presses' path (a press is logged once all
+   * its sends answered): the list while it is shown, the count of unseen failures while it is not.
+   */
+  private readonly stopFollowingPresses = this.pressLog.onChange((presses) => this.onPresses(presses));
   private readonly slider = viewChild<BankSliderComponent<PadCell>>(BankSliderComponent);
   private stopListening: (() => void) | undefined;
   private destroyed = false;
@@ -206,17 +302,30 @@ export class HomePage implements TabEntry {
     this.slider()?.remeasure();
   }
 
-  /** Opens the list of the last presses over the pad, following new presses while it is open. */
+  /** Opens the list of the last presses beside or below the faces; what it shows counts as seen. */
   showPresses(): void {
     this.presses.set(this.pressLog.presses);
-    this.stopFollowingPresses ??= this.pressLog.onChange((presses) => this.presses.set(presses));
+    this.failures.markSeen(this.pressLog.presses);
+    this.unseenFailures.set(0);
     this.pressesShown.set(true);
   }
 
   hidePresses(): void {
-    this.stopFollowingPresses?.();
-    this.stopFollowingPresses = undefined;
     this.pressesShown.set(false);
+  }
+
+  /** The first-use card's way to a tab: the tab screen the pad sits in selects it. */
+  openTab(tab: FirstUseTab): void {
+    void this.host.closest('ion-tabs')?.select(tab);
+  }
+
+  private onPresses(presses: readonly PressRecord[]): void {
+    if (this.pressesShown()) {
+      this.presses.set(presses);
+      this.failures.markSeen(presses);
+    } else {
+      this.unseenFailures.set(this.failures.update(presses));
+    }
   }
 
   /** Listens to "orientation:change" for the rest of the screen's life: one listener however often shown. */
@@ -260,13 +369,28 @@ export class HomePage implements TabEntry {
     const buttons = Array.isArray(list) ? list : undefined;
     this.buttons.set(buttons);
     if (buttons) void this.keptStates.forgetChanged(buttons);
+    void this.checkFirstUse(buttons);
+  }
+
+  /** Shows the first-use card while buttons and streams are both the built-in ones. */
+  private async checkFirstUse(buttons: ButtonRecord[] | undefined): Promise<void> {
+    let streams;
+    try {
+      streams = await this.streamsApi.getStreams();
+    } catch {
+      streams = undefined;
+    }
+    // A later load decides instead.
+    if (this.buttons() !== buttons) return;
+    const builtIn = { buttons: this.buttonsApi.defaultButtons, streams: this.streamsApi.defaultStreams };
+    this.firstUse.set(isBuiltInSetup({ buttons, streams }, builtIn));
   }
 
   private onDestroy(): void {
     this.destroyed = true;
     this.logger.log('HOME -- destroy');
     this.stopListening?.();
-    this.stopFollowingPresses?.();
+    this.stopFollowingPresses();
     this.events.unsubscribe('orientation:change', this);
     this.events.unsubscribe('show:load', this);
   }

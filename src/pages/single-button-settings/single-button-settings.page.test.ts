@@ -243,7 +243,12 @@ describe('SingleButtonSettingsPage save flow', () => {
       expect(updateButton).toHaveBeenCalledTimes(saves);
       expect(tab!.toasts.toasts.map((t) => t.options.message)).toEqual(toasts);
       expect(
-        tab!.toasts.toasts.every((t) => t.options.duration === 2000 && t.options.position === 'top'),
+        tab!.toasts.toasts.every(
+          (t) =>
+            t.options.duration === 2000 &&
+            t.options.position === 'bottom' &&
+            t.options.positionAnchor === 'tab-row',
+        ),
       ).toBe(true);
       expect(store.peek<ButtonRecord[]>('buttons')![0].title).toBe(
         stored === 'edited' ? 'Edited 1' : 'Stored 1',

@@ -333,7 +333,12 @@ describe('StreamsSettingsPage export', () => {
     if (failRead) screen.store.failNext('get', 'buttons');
     screen.click('ion-button.backup-export');
     await waitFor(() => screen.toasts.toasts.length === 1, 'the toast');
-    expect(screen.toasts.toasts[0].options).toMatchObject({ message, position: 'top', color: 'danger' });
+    expect(screen.toasts.toasts[0].options).toMatchObject({
+      message,
+      position: 'bottom',
+      positionAnchor: 'tab-row',
+      color: 'danger',
+    });
     expect(downloads.clicked).toEqual([]);
     expect(screen.disabled('ion-button.backup-export')).toBe(false);
   });

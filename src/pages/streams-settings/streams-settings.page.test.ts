@@ -316,9 +316,14 @@ describe('StreamsSettingsPage save flow', () => {
       expect(publish).not.toHaveBeenCalled();
       expect(updateStreams).toHaveBeenCalledTimes(saves);
       expect(s.toasts.toasts.map((t) => t.options.message)).toEqual(toasts);
-      expect(s.toasts.toasts.every((t) => t.options.duration === 2000 && t.options.position === 'top')).toBe(
-        true,
-      );
+      expect(
+        s.toasts.toasts.every(
+          (t) =>
+            t.options.duration === 2000 &&
+            t.options.position === 'bottom' &&
+            t.options.positionAnchor === 'tab-row',
+        ),
+      ).toBe(true);
       expect(s.store.peek<StreamTable>('streams')!.text[0].name).toBe(stored);
       // Every change is in the screen's draft.
       expect(s.page.streamsDatas().text[0].name).toBe(count.changes ? `Name ${count.changes}` : 'Command1');

@@ -17,6 +17,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TOAST_PLACE } from '../../components/toast-place/toast-place';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import { BUTTONS_API, EVENT_BUS, GLOBAL_VAR, LOGGER, STREAMS_API } from '../../app/tokens';
 import {
@@ -340,7 +341,7 @@ export class StreamsSettingsPage implements TabEntry {
       const toast = await this.toasts.create({
         message: text,
         duration: EXPORT_TOAST_MS,
-        position: 'top',
+        ...TOAST_PLACE,
         color: 'danger',
       });
       await toast.present();

@@ -159,7 +159,7 @@ describe('TabsPage', () => {
 });
 
 describe('TabsPage connection sign', () => {
-  it('shows in the tab bar, never on the pad, while the link says "No host", and goes when it is back', async () => {
+  it('shows beside the tab bar, never on the pad, while the link says "No host", and goes when it is back', async () => {
     const shownDown = signal(true);
     TestBed.configureTestingModule({
       providers: [
@@ -170,7 +170,7 @@ describe('TabsPage connection sign', () => {
     const fixture = TestBed.createComponent(TabsPage);
     const el: HTMLElement = fixture.nativeElement;
     document.body.appendChild(el);
-    const sign = () => el.querySelector('ion-tab-bar > app-connection-indicator .connection-indicator');
+    const sign = () => el.querySelector('nav.tab-row > app-connection-indicator .connection-indicator');
     try {
       await fixture.whenStable();
       await waitFor(() => sign() !== null, 'the sign while the host is away');

@@ -12,9 +12,11 @@
 //
 // Leaving: a tap on another tab and the system's Back ask the page on show first (tab-leaving.ts).
 //
-// The tab bar also carries the sign that the host cannot be reached, which follows the host link itself
-// (there is one only where presses go through the host). It sits there and never on the pad.
-import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+// Beside the tab bar sits the sign that the host cannot be reached, which follows the host link itself
+// (there is one only where presses go through the host); it is outside the bar, whose children must all
+// be tabs. On a screen on its side the bar is one line high, icons beside their labels: the pad keeps the
+// height for its faces.
+import { afterNextRender, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -25,10 +27,12 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { home, pencil, settings } from 'ionicons/icons';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TAB_ROW_ID, TOAST_PLACE } from '../../components/toast-place/toast-place';
 import { LOGGER, SYSTEM_BACK, TAB_ENTRY_HUB } from '../../app/tokens';
 import { ConnectionIndicatorComponent } from '../../components/connection-indicator/connection-indicator.component';
 import { HomePage } from '../home/home.page';
 import { TabLeaving } from './tab-leaving';
+import { mendTabSemantics } from './tab-semantics';
 import { isLazyTab, lazyTabRoots, type LazyTabName } from './tab-roots';
 
 /** The tab names, in tab order; Ionic gives each tab button the id "tab-button-<name>". */
@@ -69,25 +73,46 @@ export type TabName = (typeof TAB_NAMES)[number];
           <p class="tab-load-failed" role="alert">{{ loadFailedText }}</p>
         }
       </ion-tab>
-      <!-- tabindex: a tab button is reached with the Tab key; it takes Enter and Space itself. -->
-      <ion-tab-bar slot="bottom">
-        <ion-tab-button tab="buttons" tabindex="0">
-          <ion-icon name="home" aria-hidden="true"></ion-icon>
-          <ion-label>Buttons</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="streams" tabindex="0">
-          <ion-icon name="settings" aria-hidden="true"></ion-icon>
-          <ion-label>QELM Streams</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="edit" tabindex="0">
-          <ion-icon name="pencil" aria-hidden="true"></ion-icon>
-          <ion-label>Edit buttons</ion-label>
-        </ion-tab-button>
+      <!-- tabindex: a tab button is reached with the Tab key (moved onto its tab, tab-semantics.ts); it
+           takes Enter and Space itself. -->
+      <nav slot="bottom" [id]="tabRowId" class="tab-row" aria-label="Screens">
+        <ion-tab-bar>
+          <ion-tab-button tab="buttons" tabindex="0" [layout]="tabLayout()">
+            <ion-icon name="home" aria-hidden="true"></ion-icon>
+            <ion-label>Buttons</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="streams" tabindex="0" [layout]="tabLayout()">
+            <ion-icon name="settings" aria-hidden="true"></ion-icon>
+            <ion-label>QELM Streams</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="edit" tabindex="0" [layout]="tabLayout()">
+            <ion-icon name="pencil" aria-hidden="true"></ion-icon>
+            <ion-label>Edit buttons</ion-label>
+          </ion-tab-button>
+        </ion-tab-bar>
         <app-connection-indicator />
-      </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
   styles: `
+    .tab-row {
+      display: flex;
+      background: var(--ion-tab-bar-background, var(--ion-background-color, #000));
+    }
+    ion-tab-bar {
+      flex: 1 1 auto;
+      min-width: 0;
+    }
+    /* Room for "QELM Streams" on a small phone, beside the sign's place. */
+    ion-tab-button {
+      --padding-start: 4px;
+      --padding-end: 4px;
+    }
+    @media (orientation: landscape) {
+      ion-tab-bar {
+        height: 44px;
+      }
+    }
     .tab-load-failed {
       position: absolute;
       inset: 0 0 auto;
@@ -101,8 +126,11 @@ export type TabName = (typeof TAB_NAMES)[number];
 })
 export class TabsPage {
   readonly tab1Root = HomePage;
+  readonly tabRowId = TAB_ROW_ID;
   readonly loadFailedText =
     'This screen could not be loaded: the host cannot be reached. Choose the tab again.';
+  /** Icons above the labels upright, beside them on a screen on its side (the bar is then one line). */
+  readonly tabLayout = signal<'icon-top' | 'icon-start'>('icon-top');
   /** The editor tabs whose screen could not be loaded at their last choice. */
   readonly loadFailed = signal<Partial<Record<LazyTabName, true>>>({});
 
@@ -144,9 +172,17 @@ export class TabsPage {
     // Capturing, on an element above the tabs: it runs before the tabs' own switch, which it may stop.
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     host.addEventListener('ionTabButtonClick', leaving.onTabButtonClick, true);
+    afterNextRender(() => {
+      mendTabSemantics(host).catch((error: unknown) => this.logger.warn('TABS -- tab semantics', error));
+    });
     const stopBack = inject(SYSTEM_BACK).onBack(() => leaving.onBack());
+    const landscape = globalThis.matchMedia?.('(orientation: landscape)');
+    const followOrientation = () => this.tabLayout.set(landscape?.matches ? 'icon-start' : 'icon-top');
+    followOrientation();
+    landscape?.addEventListener('change', followOrientation);
     inject(DestroyRef).onDestroy(() => {
       host.removeEventListener('ionTabButtonClick', leaving.onTabButtonClick, true);
+      landscape?.removeEventListener('change', followOrientation);
       stopBack();
     });
   }
@@ -203,7 +239,7 @@ export class TabsPage {
 
   private async warn(text: string): Promise<void> {
     try {
-      const toast = await this.toasts.create({ message: text, duration: 2000, position: 'top' });
+      const toast = await this.toasts.create({ message: text, duration: 2000, ...TOAST_PLACE });
       await toast.present();
     } catch {
       // Only a warning: Back still works without it.

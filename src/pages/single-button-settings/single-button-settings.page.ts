@@ -42,7 +42,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { BUTTONS_API, GLOBAL_VAR, LOGGER, STREAMS_API } from '../../app/tokens';
+import { BUTTONS_API, GLOBAL_VAR, LOGGER, PAD_ROLE, STREAMS_API } from '../../app/tokens';
 import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
 import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
 import {
@@ -52,7 +52,7 @@ import {
 } from '../../components/request-text-field/request-text-field.component';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
 import { EditorDraft } from '../../components/save-button/editor-draft';
-import { SaveFlow } from '../../components/save-button/save-flow';
+import { playOnlyRefusal, SaveFlow } from '../../components/save-button/save-flow';
 import { type ButtonRecord, modeKey } from '../../providers/buttons-api/button-record';
 import { explainRequests } from '../../providers/buttons-api/request-explainer';
 import type { StreamTable } from '../../providers/streams-api/stream-record';
@@ -120,6 +120,7 @@ export class SingleButtonSettingsPage implements OnInit {
     toasts: inject(ToastController),
     logger: this.logger,
     logName: 'SINGLE-BUTTON-SETTINGS',
+    refusal: playOnlyRefusal(inject(PAD_ROLE)),
   });
   readonly isEdited = this.saveFlow.isEdited;
   readonly isSaving = this.saveFlow.isSaving;

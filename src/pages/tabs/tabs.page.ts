@@ -12,9 +12,12 @@
 //
 // Leaving: a tap on another tab and the system's Back ask the page on show first (tab-leaving.ts).
 //
+// A page opened with the play address only plays: its two editor tabs are locked, and a tap on one says
+// why instead of switching.
+//
 // The tab bar also carries the sign that the host cannot be reached, which follows the host link itself
 // (there is one only where presses go through the host). It sits there and never on the pad.
-import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -23,9 +26,10 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
-import { home, pencil, settings } from 'ionicons/icons';
+import { home, lockClosed, pencil, settings } from 'ionicons/icons';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { LOGGER, SYSTEM_BACK, TAB_ENTRY_HUB } from '../../app/tokens';
+import { LOGGER, PAD_ROLE, SYSTEM_BACK, TAB_ENTRY_HUB } from '../../app/tokens';
+import { playOnlyText } from '../../providers/host-link/pad-role';
 import { ConnectionIndicatorComponent } from '../../components/connection-indicator/connection-indicator.component';
 import { HomePage } from '../home/home.page';
 import { TabLeaving } from './tab-leaving';
@@ -75,12 +79,22 @@ export type TabName = (typeof TAB_NAMES)[number];
           <ion-icon name="home" aria-hidden="true"></ion-icon>
           <ion-label>Buttons</ion-label>
         </ion-tab-button>
-        <ion-tab-button tab="streams" tabindex="0">
-          <ion-icon name="settings" aria-hidden="true"></ion-icon>
+        <ion-tab-button
+          tab="streams"
+          tabindex="0"
+          [class.locked]="playOnly()"
+          [attr.aria-disabled]="playOnly() ? 'true' : null"
+        >
+          <ion-icon [name]="playOnly() ? 'lock-closed' : 'settings'" aria-hidden="true"></ion-icon>
           <ion-label>QELM Streams</ion-label>
         </ion-tab-button>
-        <ion-tab-button tab="edit" tabindex="0">
-          <ion-icon name="pencil" aria-hidden="true"></ion-icon>
+        <ion-tab-button
+          tab="edit"
+          tabindex="0"
+          [class.locked]="playOnly()"
+          [attr.aria-disabled]="playOnly() ? 'true' : null"
+        >
+          <ion-icon [name]="playOnly() ? 'lock-closed' : 'pencil'" aria-hidden="true"></ion-icon>
           <ion-label>Edit buttons</ion-label>
         </ion-tab-button>
         <app-connection-indicator />
@@ -88,6 +102,9 @@ export type TabName = (typeof TAB_NAMES)[number];
     </ion-tabs>
   `,
   styles: `
+    ion-tab-button.locked {
+      opacity: 0.45;
+    }
     .tab-load-failed {
       position: absolute;
       inset: 0 0 auto;
@@ -130,9 +147,12 @@ export class TabsPage {
   private shownPage: Element | undefined;
   private readonly tabs = viewChild(IonTabs);
   private readonly toasts = inject(ToastController);
+  /** The page only plays: the editor tabs are locked. */
+  readonly playOnly = computed(() => this.role() === 'play');
+  private readonly role = inject(PAD_ROLE);
 
   constructor() {
-    addIcons({ home, settings, pencil });
+    addIcons({ home, settings, pencil, lockClosed });
     const leaving = new TabLeaving({
       homeTab: TAB_NAMES[0],
       selectedTab: () => this.selected,
@@ -143,9 +163,19 @@ export class TabsPage {
     });
     // Capturing, on an element above the tabs: it runs before the tabs' own switch, which it may stop.
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // Before the leaving's own listener: a locked tab is never switched to, whatever the page on show says.
+    const lock = (event: Event): void => {
+      const tab = (event as CustomEvent<{ tab?: string }>).detail?.tab;
+      if (!this.playOnly() || tab === undefined || !isLazyTab(tab)) return;
+      event.stopImmediatePropagation();
+      this.logger.log(`TABS -- the ${tab} tab is locked on a page that only plays`);
+      void this.warn(playOnlyText);
+    };
+    host.addEventListener('ionTabButtonClick', lock, true);
     host.addEventListener('ionTabButtonClick', leaving.onTabButtonClick, true);
     const stopBack = inject(SYSTEM_BACK).onBack(() => leaving.onBack());
     inject(DestroyRef).onDestroy(() => {
+      host.removeEventListener('ionTabButtonClick', lock, true);
       host.removeEventListener('ionTabButtonClick', leaving.onTabButtonClick, true);
       stopBack();
     });
@@ -153,7 +183,7 @@ export class TabsPage {
 
   /** Starts loading an editor tab's screen as soon as its tab is chosen, before the switch is done. */
   onTabChosen(tab: string): void {
-    if (isLazyTab(tab)) void this.buildRoot(tab);
+    if (isLazyTab(tab) && !this.playOnly()) void this.buildRoot(tab);
   }
 
   onTabSelected(tab: string): void {

@@ -4,6 +4,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
+import { guardSummary, resolveGuard } from '../../providers/buttons-api/button-guard';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 
 @Component({
@@ -14,6 +15,9 @@ import type { ButtonRecord } from '../../providers/buttons-api/button-record';
     <div class="cell">
       <div class="cell-title">{{ title() }}</div>
       <div class="cell-subtitle">{{ subTitle() }}</div>
+      @if (guardText()) {
+        <div class="cell-guard">{{ guardText() }}</div>
+      }
       <ion-icon class="cell-pencil" name="pencil" aria-hidden="true"></ion-icon>
     </div>
   `,
@@ -59,6 +63,10 @@ import type { ButtonRecord } from '../../providers/buttons-api/button-record';
     .cell-subtitle {
       font-size: 0.85rem;
     }
+    .cell-guard {
+      font-size: 0.75rem;
+      font-weight: 600;
+    }
     .cell-pencil {
       font-size: 1.2rem;
     }
@@ -71,6 +79,8 @@ export class EditButtonComponent {
   /** In capitals, as on the pad; the record keeps the title as typed. */
   readonly title = computed(() => textOf(this.button()?.title).toUpperCase());
   readonly subTitle = computed(() => textOf(this.button()?.subTitle));
+  /** A guarded button says how it is guarded ("Hold 1 s"). */
+  readonly guardText = computed(() => guardSummary(resolveGuard(this.button()?.guard)));
 
   constructor() {
     addIcons({ pencil });

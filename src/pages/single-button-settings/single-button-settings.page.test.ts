@@ -107,7 +107,7 @@ describe('SingleButtonSettingsPage fields', () => {
       'SendText("qelm1", On(1););',
     );
     expect((form.control('ion-textarea.field-request-off') as HTMLIonTextareaElement).value).toBe('off text');
-    const options = [...form.el.querySelectorAll('ion-select-option')].map((o) => [
+    const options = [...form.el.querySelectorAll('.field-mode ion-select-option')].map((o) => [
       o.getAttribute('value'),
       o.textContent!.trim(),
     ]);

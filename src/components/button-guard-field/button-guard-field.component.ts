@@ -1,7 +1,7 @@
 // The button form's guard fields: how a touch fires the button (at once, "hold to fire" for a set time, or
 // "press twice") and the least time between two fires. It shows the guard it is given and tells every
 // change as the whole guard, as the button keeps it.
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, linkedSignal, output } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -67,7 +67,8 @@ export class ButtonGuardFieldComponent {
 
   readonly holdRange = holdRange;
   readonly minGapRange = minGapRange;
-  readonly resolved = computed(() => resolveGuard(this.guard()));
+  /** The guard as shown: the one given, and each change made since, before the form hands it back. */
+  readonly resolved = linkedSignal(() => resolveGuard(this.guard()));
 
   onFire(value: unknown): void {
     const fire = value === 'hold' || value === 'twice' ? value : 'touch';
@@ -88,6 +89,8 @@ export class ButtonGuardFieldComponent {
   }
 
   private tell(guard: ResolvedGuard): void {
-    this.guardChange.emit(storedGuard(resolveGuard(guard)));
+    const kept = resolveGuard(guard);
+    this.resolved.set(kept);
+    this.guardChange.emit(storedGuard(kept));
   }
 }

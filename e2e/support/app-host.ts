@@ -71,6 +71,8 @@ function runBuild(): Promise<void> {
 export interface AppHost {
   /** http(s)://127.0.0.1:<port>/#<token>: what the phone opens. */
   url: string;
+  /** http(s)://127.0.0.1:<port>/#play-<token>: the address that only plays. */
+  playUrl: string;
   port: number;
   /** The host's certificate (PEM) when it serves https. */
   certificate: string | undefined;
@@ -134,6 +136,7 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
     });
     return {
       url: host.url,
+      playUrl: host.playUrl,
       port: host.port,
       certificate: host.certificate && readFileSync(host.certificate.files.cert, 'utf8'),
       logger,

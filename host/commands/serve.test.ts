@@ -1,5 +1,6 @@
 // `qelm-pad serve` as the user runs it: what it prints, where the token shows, how it stops.
 import { X509Certificate } from 'node:crypto';
+import QRCode from 'qrcode';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,8 +54,12 @@ describe('qelm-pad serve', () => {
 
     const printed = out() + err();
     expect(printed.split(token)).toHaveLength(2);
+    const play = /#play-([0-9a-f]{32})\n/.exec(out())?.[1] as string;
+    expect(play).not.toBe(token);
     expect(out()).toContain(
-      `Open the pad in a browser on this computer:\n\n  127.0.0.1  http://127.0.0.1:${port}/#${token}   (this computer only)\n`,
+      `Open the pad in a browser on this computer:\n\n  127.0.0.1   (this computer only)\n` +
+        `    Play: press buttons only\n    http://127.0.0.1:${port}/#play-${play}\n` +
+        `    Edit: press and change the show\n    http://127.0.0.1:${port}/#${token}\n`,
     );
     expect(out()).toContain(
       'Phones and tablets cannot reach 127.0.0.1: leave out --host to serve the network.',
@@ -112,13 +117,46 @@ describe('qelm-pad serve', () => {
     expect(await running).toBe(0);
   });
 
-  it('prints a QR code unless told not to', async () => {
+  it('prints a QR code under each of the two addresses unless told not to', async () => {
     const { io, interrupt, out } = fakeIo();
     const running = serveCommand.run([...loopbackArgs(), '--token-file', join(dir, 'token')], io);
     await until(() => out().includes('Stop with Ctrl-C.'));
-    expect(out()).toContain('▄');
+    const [play, edit] = [...out().matchAll(/http:\/\/127\.0\.0\.1:\d+\/#\S+/g)].map((m) => m[0]);
+    expect(play).toContain('#play-');
+    const qr = (url: string) => QRCode.toString(url, { type: 'terminal', small: true });
+    expect(out()).toContain(
+      `    Play: press buttons only\n    ${play}\n${await qr(play)}\n` +
+        `    Edit: press and change the show\n    ${edit}\n${await qr(edit)}\n`,
+    );
     interrupt();
     expect(await running).toBe(0);
+  });
+
+  it('replaces both tokens with --new-token, or the one named after it', async () => {
+    const tokenFile = join(dir, 'token');
+    const tokensAfter = async (...extra: string[]) => {
+      const { io, interrupt, out } = fakeIo();
+      const running = serveCommand.run(
+        [...loopbackArgs(), '--token-file', tokenFile, '--no-qr', ...extra],
+        io,
+      );
+      await until(() => out().includes('Stop with Ctrl-C.'));
+      interrupt();
+      expect(await running).toBe(0);
+      return {
+        play: /#play-([0-9a-f]{32})/.exec(out())?.[1],
+        edit: /\/#([0-9a-f]{32})/.exec(out())?.[1],
+      };
+    };
+    const first = await tokensAfter();
+    const play = await tokensAfter('--new-token', 'play');
+    expect(play.edit).toBe(first.edit);
+    expect(play.play).not.toBe(first.play);
+    const edit = await tokensAfter('--new-token=edit');
+    expect(edit).toEqual({ play: play.play, edit: expect.not.stringMatching(first.edit as string) });
+    const both = await tokensAfter('--new-token');
+    expect(both.play).not.toBe(edit.play);
+    expect(both.edit).not.toBe(edit.edit);
   });
 
   it.each([
@@ -141,6 +179,8 @@ describe('qelm-pad serve', () => {
     [['--max-late', ''], '--max-late must be an integer of milliseconds, 100 to 60000, got ""'],
     [['--qr'], 'unknown option --qr'],
     [['now'], 'unexpected argument "now"'],
+    [['--new-token=both'], '--new-token takes play or edit, or nothing for both, got "both"'],
+    [['--new-token', 'now'], 'unexpected argument "now"'],
   ])('refuses %j', async (args, message) => {
     const { io } = fakeIo();
     const running = serveCommand.run([...args, '--token-file', join(dir, 'token')], io);

@@ -12,9 +12,11 @@ import { startServer, type ServerOptions } from '../server/start-server';
 const usage = `Usage: qelm-pad serve [options]
 
 Serves the pad to phones and tablets on the local network and carries their presses to UDP.
-Prints the pad's address for every network interface, each with a QR code to scan. The address
-ends in "#<token>": only a page opened with that token may send, so share it only with your own
-devices. Stop with Ctrl-C.
+Prints two addresses of the pad for every network interface, each with a QR code to scan: one to
+play ("Play: press buttons only") and one to edit ("Edit: press and change the show"). Each ends in
+its own token after "#": only a page opened with one may send, and only the edit one may change the
+show, so give the play address to volunteers and keep the edit one to your own devices. Stop with
+Ctrl-C.
 
   --port <port>        TCP port of the pad, 0 to 65535 (default 8100; 0 picks a free one)
   --host <address>     listen on this address only (default: every interface)
@@ -24,9 +26,12 @@ devices. Stop with Ctrl-C.
   --allow <cidr>       send only to addresses in this IPv4 range; repeat for more ranges. Replaces
                        the default: ${defaultAllow.join(', ')}
                        (this machine and the local network)
-  --token-file <file>  where the token is kept (default $XDG_CONFIG_HOME/qelm-pad/token,
-                       or ~/.config/qelm-pad/token)
-  --new-token          replace the token; addresses printed before stop working
+  --token-file <file>  where the edit token is kept (default $XDG_CONFIG_HOME/qelm-pad/token,
+                       or ~/.config/qelm-pad/token); the play token is kept beside it, in
+                       play-<its name>
+  --new-token [play|edit]
+                       replace both tokens, or the one named; addresses printed before with a
+                       replaced token stop working
   --show <file>        where the show is kept: the buttons and streams every pad plays, saved from any
                        of them (default show.json beside the token)
   --no-show            keep no show: each pad keeps its own buttons and streams
@@ -52,7 +57,6 @@ const options = {
   name: { type: 'string', multiple: true },
   host: { type: 'string' },
   'token-file': { type: 'string' },
-  'new-token': { type: 'boolean' },
   show: { type: 'string' },
   'no-show': { type: 'boolean' },
   https: { type: 'boolean' },
@@ -67,7 +71,8 @@ export const serveCommand: Command = {
   summary: 'serve the pad to phones on the local network and carry their sends to UDP',
   usage,
   run: async (args, io) => {
-    const parsed = parseOptions(args, options);
+    const renewal = takeNewToken(args);
+    const parsed = parseOptions(renewal.args, options);
     if (parsed.options.help) {
       io.stdout.write(usage);
       return 0;
@@ -83,7 +88,7 @@ export const serveCommand: Command = {
     if (parsed.options.name !== undefined) serverOptions.names = parsed.options.name;
     if (allow.length > 0) serverOptions.allow = allow;
     if (parsed.options['token-file'] !== undefined) serverOptions.tokenFile = parsed.options['token-file'];
-    if (parsed.options['new-token']) serverOptions.newToken = true;
+    if (renewal.renew !== false) serverOptions.newToken = renewal.renew;
     if (parsed.options.show !== undefined && parsed.options['no-show']) {
       throw new UsageError('--show and --no-show cannot go together');
     }
@@ -111,11 +116,16 @@ export const serveCommand: Command = {
         : 'Open the pad in a browser on this computer:';
     const lines = ['', heading, ''];
     const width = Math.max(...host.addresses.map((a) => a.interface.length));
-    for (const address of host.addresses) {
+    for (const [i, address] of host.addresses.entries()) {
       const note = address.loopback ? '   (this computer only)' : '';
-      lines.push(`  ${address.interface.padEnd(width)}  ${address.url}${note}`);
-      if (!parsed.options['no-qr'] && (!address.loopback || remote.length === 0)) {
-        lines.push(await QRCode.toString(address.url, { type: 'terminal', small: true }));
+      const withQr = !parsed.options['no-qr'] && (!address.loopback || remote.length === 0);
+      lines.push(`  ${address.interface.padEnd(width)}${note}`);
+      for (const [label, url] of [
+        [playLabel, host.playAddresses[i].url],
+        [editLabel, address.url],
+      ]) {
+        lines.push(`    ${label}`, `    ${url}`);
+        if (withQr) lines.push(await QRCode.toString(url, { type: 'terminal', small: true }));
       }
     }
     if (remote.length === 0) {
@@ -155,6 +165,37 @@ export const serveCommand: Command = {
     return 0;
   },
 };
+
+export const playLabel = 'Play: press buttons only';
+export const editLabel = 'Edit: press and change the show';
+
+/**
+ * Takes "--new-token", "--new-token play|edit" and "--new-token=play|edit" out of the arguments: the
+ * value is optional, which the shared parser does not know.
+ */
+function takeNewToken(args: string[]): { args: string[]; renew: boolean | 'play' | 'edit' } {
+  const rest: string[] = [];
+  let renew: boolean | 'play' | 'edit' = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') {
+      rest.push(...args.slice(i));
+      break;
+    }
+    const given = arg.startsWith('--new-token=') ? arg.slice('--new-token='.length) : undefined;
+    if (arg !== '--new-token' && given === undefined) {
+      rest.push(arg);
+      continue;
+    }
+    const value = given ?? (args[i + 1] === 'play' || args[i + 1] === 'edit' ? args[++i] : undefined);
+    if (value !== undefined && value !== 'play' && value !== 'edit') {
+      throw new UsageError(`--new-token takes play or edit, or nothing for both, got "${value}"`);
+    }
+    // Naming both roles in turn is replacing both.
+    renew = value === undefined || (renew !== false && renew !== value) ? true : value;
+  }
+  return { args: rest, renew };
+}
 
 /** The --max-late value: whole milliseconds in the range the host takes. */
 function parseMaxLate(text: string): number {

@@ -106,7 +106,7 @@ describe('a pad that never reads its answers', () => {
       const answerBytes = frames.reduce((sum, f) => sum + f.payload.length, 0);
       expect(answerBytes).toBeLessThan(64 * 1024 * 1024);
       expect(host.logger.texts('warn')).toContain(
-        'HOST -- closed the connection from 127.0.0.1: over 1048576 bytes of answers unread',
+        'HOST -- closed the connection from 127.0.0.1 (edit): over 1048576 bytes of answers unread',
       );
       await otherSends();
       await other.close();
@@ -149,7 +149,7 @@ describe('a pad of a host that keeps a show, never reading its answers', () => {
       const answerBytes = frames.reduce((sum, f) => sum + f.payload.length, 0);
       expect(answerBytes).toBeLessThan(64 * 1024 * 1024);
       expect(host.logger.texts('warn')).toContain(
-        `HOST -- closed the connection from 127.0.0.1: over ${1024 * 1024 + largestShowAnswerBytes} bytes of answers unread`,
+        `HOST -- closed the connection from 127.0.0.1 (edit): over ${1024 * 1024 + largestShowAnswerBytes} bytes of answers unread`,
       );
 
       // A pad that reads is served the show all the same.
@@ -160,7 +160,7 @@ describe('a pad of a host that keeps a show, never reading its answers', () => {
       // Every refusal is counted; a few are shown, the others told as a count when the host stops.
       await host.close();
       const warnings = host.logger.texts('warn');
-      const shown = warnings.filter((line) => line.includes(' (from 127.0.0.1)')).length;
+      const shown = warnings.filter((line) => line.includes(' (from 127.0.0.1 (edit))')).length;
       const held = warnings
         .map((line) => /^HOST -- (\d+) more invalid messages in the last 10 s$/.exec(line))
         .reduce((sum, match) => sum + (match ? Number(match[1]) : 0), 0);
@@ -252,7 +252,7 @@ describe('the log', () => {
       for (let i = 0; i < 40; i++) expect(await pad.ask('nonsense')).toMatchObject({ type: 'failure' });
       const shown = host.logger.texts('warn').filter((line) => line.includes('invalid message: not JSON'));
       expect(shown).toHaveLength(5);
-      expect(shown[0]).toBe('HOST -- invalid message: not JSON (from 127.0.0.1)');
+      expect(shown[0]).toBe('HOST -- invalid message: not JSON (from 127.0.0.1 (edit))');
       await pad.close();
       await host.close();
       expect(host.logger.texts('warn')).toContain('HOST -- 35 more invalid messages in the last 10 s');

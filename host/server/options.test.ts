@@ -69,7 +69,7 @@ describe('options', () => {
     ],
     [{ appDir: '' }, 'invalid option appDir: "" (expected a folder path)'],
     [{ tokenFile: 5 }, 'invalid option tokenFile: 5 (expected a file path)'],
-    [{ newToken: 'yes' }, 'invalid option newToken: "yes" (expected true or false)'],
+    [{ newToken: 'yes' }, 'invalid option newToken: "yes" (expected true, false, "play" or "edit")'],
     [{ https: 1 }, 'invalid option https: 1 (expected true or false)'],
     [{ logger: {} }, 'invalid option logger: {} (expected a logger with log and warn)'],
     [

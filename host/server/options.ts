@@ -6,7 +6,7 @@ import type { UdpSocketService } from '../../src/platform/udp-socket.service';
 import { defaultAllow, rangeProblem } from './cidr';
 import { systemResolve, type Resolve } from './destination';
 import type { HostLimits } from './file-limit';
-import { defaultTokenFile } from './token-store';
+import { defaultTokenFile, type TokenRenewal } from './token-store';
 import { defaultShowFile } from '../show/show-store';
 import type { ShowFiles } from '../show/show-files';
 
@@ -21,8 +21,8 @@ export interface ServerOptions {
   appDir?: string;
   /** Where the token is kept. Default: $XDG_CONFIG_HOME/qelm-pad/token or ~/.config/qelm-pad/token. */
   tokenFile?: string;
-  /** Replace the kept token with a new one. */
-  newToken?: boolean;
+  /** Replace the kept tokens with new ones: true for both, "play" or "edit" for one. */
+  newToken?: TokenRenewal;
   /** Where the show shared with the pads is kept; false keeps none. Default: show.json beside the token. */
   showFile?: string | false;
   /** Serve over https (and wss) with the host's own certificate, kept beside the token. Default false. */
@@ -61,7 +61,7 @@ export interface ResolvedOptions {
   allow: string[];
   appDir: string;
   tokenFile: string;
-  newToken: boolean;
+  newToken: TokenRenewal;
   /** False: no show is kept, each pad keeps its own setup. */
   showFile: string | false;
   https: boolean;
@@ -185,7 +185,8 @@ export function resolveOptions(
   if (typeof tokenFile !== 'string' || tokenFile === '')
     throw optionError('tokenFile', tokenFile, 'a file path');
   const newToken = o.newToken ?? false;
-  if (typeof newToken !== 'boolean') throw optionError('newToken', newToken, 'true or false');
+  if (typeof newToken !== 'boolean' && newToken !== 'play' && newToken !== 'edit')
+    throw optionError('newToken', newToken, 'true, false, "play" or "edit"');
   const showFile = o.showFile ?? defaultShowFile(tokenFile as string);
   if (showFile !== false && (typeof showFile !== 'string' || showFile === '')) {
     throw optionError('showFile', showFile, 'a file path, or false');

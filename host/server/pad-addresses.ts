@@ -13,7 +13,8 @@ export interface PadAddress {
 /**
  * One address per interface: its IPv4 address when it has one (what a phone on the same network uses),
  * else a global IPv6 one (link-local ones need a zone, which browsers do not take in a URL). Loopback last.
- * `listen` is the address the server is bound to; a single address gives a single entry.
+ * `listen` is the address the server is bound to; a single address gives a single entry. `token` is the
+ * address's fragment: the edit token, or the play one after its prefix.
  */
 export function padAddresses(
   listen: string,

@@ -104,6 +104,7 @@ function connect(
   const connection = new PadConnection({
     socket: socket as unknown as PadSocket,
     peer: '127.0.0.1',
+    role: 'edit',
     lane: slots.lane(),
     carry,
     unreadBound: options.unreadBound ?? 1024 * 1024,

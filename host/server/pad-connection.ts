@@ -5,6 +5,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Logger } from '../../src/platform/logger';
 import type { HostAnswer, SendMessage } from '../../src/providers/host-link/host-messages';
 import { isShowMessageText } from '../../src/providers/show-sync/show-messages';
+import type { PadRole } from '../../src/providers/host-link/pad-role';
 import type { ShowHub } from '../show/show-hub';
 import type { ShowSession } from '../show/show-hub-session';
 import { tooLateAnswer, type Carry } from './carry-send';
@@ -58,6 +59,8 @@ export interface PadConnectionOptions {
   socket: PadSocket;
   /** The pad's address, for the log. */
   peer: string;
+  /** What the connection's token allows: a play connection's show saves are refused. */
+  role: PadRole;
   lane: SendLane;
   carry: Carry;
   /** Bytes of answers the pad may leave unread; past them the connection is closed. */
@@ -117,6 +120,7 @@ export class PadConnection {
       invalid: (reason) => this.countInvalid(reason),
       warn: (kind, line) => o.strangerLog.warn(kind, line),
       address: o.peer,
+      role: o.role,
     });
     const socket = this.socket;
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));

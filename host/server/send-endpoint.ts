@@ -24,10 +24,12 @@ import type { HostNames } from './host-names';
 import { PadConnection, type PadConnectionTuning } from './pad-connection';
 import type { RateLimitedLog } from './rate-limited-log';
 import { SendSlots } from './send-slots';
-import { checkUpgrade, type UpgradeRefusal } from './upgrade-check';
+import type { RoleTokens } from './token-store';
+import { checkUpgrade, type UpgradeAccepted, type UpgradeRefusal } from './upgrade-check';
 
 export interface SendEndpointOptions {
-  token: string;
+  /** The tokens of the two roles: an edit connection may change the show, a play one only press. */
+  tokens: RoleTokens;
   sender: RequestSender;
   allowList: AllowList;
   resolve: Resolve;
@@ -61,7 +63,7 @@ const prefix = 'HOST -- ';
 
 /** Takes over the server's upgrade requests; refuses any that fail the checks before reading a message. */
 export function attachSendEndpoint(server: Server | HttpsServer, options: SendEndpointOptions): SendEndpoint {
-  const { token, hostNames, limits, strangerLog, counters, logger } = options;
+  const { tokens, hostNames, limits, strangerLog, counters, logger } = options;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxMessageBytes,
@@ -122,12 +124,14 @@ export function attachSendEndpoint(server: Server | HttpsServer, options: SendEn
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => undefined);
-    const refusal: UpgradeRefusal | null = hostNames.allows(req.headers.host)
-      ? checkUpgrade(req.url, req.headers, token)
+    const checked: UpgradeRefusal | UpgradeAccepted = hostNames.allows(req.headers.host)
+      ? checkUpgrade(req.url, req.headers, tokens)
       : { status: 421, reason: 'unknown host name' };
-    if (refusal) return refuse(req, socket, head, refusal);
+    if (!('role' in checked)) return refuse(req, socket, head, checked);
+    const { role } = checked;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const peer = req.socket.remoteAddress ?? 'unknown';
+      // The role travels with the address in every line of the log about this connection.
+      const peer = `${req.socket.remoteAddress ?? 'unknown'} (${role})`;
       peers.set(ws, peer);
       counters.accepted++;
       logger.log(`${prefix}pad connected from ${peer}`);
@@ -136,6 +140,7 @@ export function attachSendEndpoint(server: Server | HttpsServer, options: SendEn
       new PadConnection({
         socket: ws,
         peer,
+        role,
         lane: slots.lane(),
         carry,
         unreadBound,

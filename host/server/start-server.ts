@@ -19,7 +19,8 @@ import { RateLimitedLog, SendLog } from './rate-limited-log';
 import { guardRequests } from './request-guard';
 import { attachSendEndpoint } from './send-endpoint';
 import { createStaticHandler } from './static-files';
-import { loadToken, narrowTokenFolder } from './token-store';
+import { loadTokens, narrowTokenFolder, type RoleTokens } from './token-store';
+import { linkFragment, type PadRole } from '../../src/providers/host-link/pad-role';
 import { createWebServer, listen, type WebServer } from './web-server';
 import type { ShowStore } from '../show/show-store';
 import { openShow } from '../show/open-show';
@@ -30,8 +31,10 @@ export interface PadHost {
   /** The address the server is bound to ("::" or "0.0.0.0" for every interface). */
   host: string;
   port: number;
-  /** The access token; shown only inside the pad's addresses. */
+  /** The edit token (press and change the show); shown only inside the pad's addresses. */
   token: string;
+  /** The play token (press only). */
+  playToken: string;
   /** Set when the host serves https: its certificate's files and SHA-256 fingerprint. */
   certificate: WebServer['certificate'];
   /** http(s)://addr:port/#token, one per network interface, loopback last. */
@@ -40,6 +43,10 @@ export interface PadHost {
   addresses: PadAddress[];
   /** The loopback address (or the only one, when the host listens on a single address). */
   url: string;
+  /** The play addresses (http(s)://addr:port/#play-token), in the order of `addresses`. */
+  playAddresses: PadAddress[];
+  /** The loopback play address (or the only one). */
+  playUrl: string;
   counters: Readonly<HostCounters>;
   /** The show shared with the pads; undefined when the host keeps none. */
   showStore: ShowStore | undefined;
@@ -54,7 +61,8 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   const o = resolveOptions(options);
   const { logger } = o;
   const allowList = createAllowList(o.allow);
-  const token = keepToken(o, logger);
+  const tokens = keepTokens(o, logger);
+  const token = tokens.edit;
   checkAppDir(o.appDir, logger);
   const fileLimit = openFileLimit();
   const limits = logLimits({ ...hostLimits(fileLimit), ...o.limits }, fileLimit, logger);
@@ -75,7 +83,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   const show = await openShow(o.showFile, logger, o.showFiles);
   const sendLog = new SendLog(logger, prefix, o.logSends);
   const endpoint = attachSendEndpoint(server, {
-    token,
+    tokens,
     sender: new RequestApiProvider(o.udpSocketService ?? new NodeUdpSocketService(), sendLog, {
       waitMs: REFUSAL_WAIT_MS,
       maxSockets: limits.sendSockets,
@@ -105,22 +113,28 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   logger.log(`${prefix}listening on ${bound.address} port ${bound.port}`);
   logger.log(`${prefix}destinations allowed: ${allowList.texts.join(', ')}`);
 
-  const addresses = padAddresses(
-    o.host === undefined ? bound.address : o.host,
-    bound.port,
-    token,
-    interfaces,
-    o.https ? 'https' : 'http',
-  );
+  const addressesFor = (role: PadRole): PadAddress[] =>
+    padAddresses(
+      o.host === undefined ? bound.address : o.host,
+      bound.port,
+      linkFragment(role, tokens[role]),
+      interfaces,
+      o.https ? 'https' : 'http',
+    );
+  const addresses = addressesFor('edit');
+  const playAddresses = addressesFor('play');
   let closing: Promise<void> | undefined;
   return {
     host: bound.address,
     port: bound.port,
     token,
+    playToken: tokens.play,
     certificate,
     urls: addresses.map((a) => a.url),
     addresses,
     url: (addresses.find((a) => a.loopback) ?? addresses[0]).url,
+    playAddresses,
+    playUrl: (playAddresses.find((a) => a.loopback) ?? playAddresses[0]).url,
     counters,
     showStore: show?.store,
     close: () => {
@@ -139,16 +153,21 @@ export async function startServer(options: ServerOptions = {}): Promise<PadHost>
   };
 }
 
-/** Loads (or makes) the token and narrows its file and folder to the owner, saying what it did. */
-function keepToken(o: ResolvedOptions, logger: Logger): string {
+/** Loads (or makes) both tokens and narrows their files and folder to the owner, saying what it did. */
+function keepTokens(o: ResolvedOptions, logger: Logger): RoleTokens {
   const folderNarrowed = narrowTokenFolder(o.tokenFile);
-  const kept = loadToken(o.tokenFile, o.newToken);
-  logger.log(`${prefix}${kept.created ? 'new token made in' : 'token kept in'} ${o.tokenFile}`);
+  const { tokens, kept } = loadTokens(o.tokenFile, o.newToken);
   if (folderNarrowed) {
     logger.warn(`${prefix}the token folder ${dirname(o.tokenFile)} was open to others; it is now owner-only`);
   }
-  if (kept.tightened) logger.warn(`${prefix}the token file was readable by others; it is now owner-only`);
-  return kept.token;
+  for (const role of ['edit', 'play'] as const) {
+    const one = kept[role];
+    logger.log(`${prefix}${one.created ? `new ${role} token made in` : `${role} token kept in`} ${one.file}`);
+    if (one.tightened) {
+      logger.warn(`${prefix}the ${role} token file was readable by others; it is now owner-only`);
+    }
+  }
+  return tokens;
 }
 
 function checkAppDir(appDir: string, logger: Logger): void {

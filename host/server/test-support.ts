@@ -111,8 +111,8 @@ export interface PadConnection {
 }
 
 /** Opens an accepted connection to the host, as the pad does. */
-export async function connectPad(host: PadHost): Promise<PadConnection> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, ['qelm-pad', `token.${host.token}`], {
+export async function connectPad(host: PadHost, token = host.token): Promise<PadConnection> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, ['qelm-pad', `token.${token}`], {
     origin: `http://127.0.0.1:${host.port}`,
   });
   const answers: HostAnswer[] = [];

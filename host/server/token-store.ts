@@ -1,7 +1,9 @@
-// The host's access token: 128 random bits in hex, made once and kept in a file only the user can read.
+// The host's access tokens: 128 random bits in hex each, made once and kept in files only the user can read.
+// The edit token is the one the host has always kept; the play token lives beside it.
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import type { PadRole } from '../../src/providers/host-link/pad-role';
 import {
   narrowFolder,
   NotRegularFileError,
@@ -18,6 +20,38 @@ export function defaultTokenFile(env: NodeJS.ProcessEnv = process.env, home: str
   const configHome = env.XDG_CONFIG_HOME;
   const base = configHome && isAbsolute(configHome) ? configHome : join(home, '.config');
   return join(base, 'qelm-pad', 'token');
+}
+
+/** Where the play token is kept: beside the edit token, its name prefixed "play-". */
+export function playTokenFile(tokenFile: string): string {
+  return join(dirname(tokenFile), `play-${basename(tokenFile)}`);
+}
+
+/** Which tokens a start replaces: none, both, or one role's. */
+export type TokenRenewal = false | true | PadRole;
+
+export interface RoleTokens {
+  edit: string;
+  play: string;
+}
+
+export interface LoadedTokens {
+  tokens: RoleTokens;
+  /** Per role: the token's file, whether this start made it, whether its file had to be narrowed. */
+  kept: Record<PadRole, LoadedToken & { file: string }>;
+}
+
+/** Both tokens, from `tokenFile` (edit) and the play file beside it; `renew` replaces one or both. */
+export function loadTokens(tokenFile: string, renew: TokenRenewal): LoadedTokens {
+  const load = (role: PadRole, file: string): LoadedToken & { file: string } => ({
+    ...loadToken(file, renew === true || renew === role),
+    file,
+  });
+  const edit = load('edit', tokenFile);
+  let play = load('play', playTokenFile(tokenFile));
+  // Two equal tokens would make every play address an edit address.
+  while (play.token === edit.token) play = { ...loadToken(play.file, true), file: play.file };
+  return { tokens: { edit: edit.token, play: play.token }, kept: { edit, play } };
 }
 
 export interface LoadedToken {

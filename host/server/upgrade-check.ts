@@ -7,6 +7,8 @@ import {
   tokenProtocolPrefix,
   tokenRefusedCloseCode,
 } from '../../src/providers/host-link/host-messages';
+import type { PadRole } from '../../src/providers/host-link/pad-role';
+import type { RoleTokens } from './token-store';
 
 export interface UpgradeRefusal {
   status: 400 | 401 | 403 | 404 | 421;
@@ -20,16 +22,21 @@ export interface UpgradeRefusal {
   closeCode?: number;
 }
 
+/** An upgrade that may go ahead, with the role its token gives. */
+export interface UpgradeAccepted {
+  role: PadRole;
+}
+
 /**
- * Null when the upgrade may go ahead. The page must come from this host (the Origin's host equals the
+ * The role when the upgrade may go ahead. The page must come from this host (the Origin's host equals the
  * Host header: another site's page in the phone's browser cannot reach in), and the token must be
  * offered as the subprotocol "token.<hex>" next to "qelm-pad".
  */
 export function checkUpgrade(
   url: string | undefined,
   headers: IncomingHttpHeaders,
-  token: string,
-): UpgradeRefusal | null {
+  tokens: RoleTokens,
+): UpgradeRefusal | UpgradeAccepted {
   const path = (url ?? '').split('?')[0];
   if (path !== hostSocketPath) return { status: 404, reason: 'unknown path' };
 
@@ -51,11 +58,14 @@ export function checkUpgrade(
   if (tokenOffer === undefined) return { status: 401, reason: 'no token' };
   // Only a pad page (one that offers both subprotocols) is answered in a way it can read.
   const closeCode = offered.includes(hostProtocol) ? { closeCode: tokenRefusedCloseCode } : {};
-  if (!sameText(tokenOffer.slice(tokenProtocolPrefix.length), token))
-    return { status: 401, reason: 'wrong token', ...closeCode };
+  const given = tokenOffer.slice(tokenProtocolPrefix.length);
+  // Both are compared, always, so the time taken tells nothing of which one (if any) matched.
+  const isEdit = sameText(given, tokens.edit);
+  const isPlay = sameText(given, tokens.play);
+  if (!isEdit && !isPlay) return { status: 401, reason: 'wrong token', ...closeCode };
   if (!offered.includes(hostProtocol))
     return { status: 400, reason: `subprotocol ${hostProtocol} not offered` };
-  return null;
+  return { role: isEdit ? 'edit' : 'play' };
 }
 
 // Constant time for equal lengths; the length of a 128-bit hex token is no secret.

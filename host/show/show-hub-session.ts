@@ -12,6 +12,7 @@ import {
 } from '../../src/providers/show-sync/show-messages';
 import { largestShowAnswerBytes } from './show-hub-limits';
 import type { ShowStore } from './show-store';
+import { playOnlyText, type PadRole } from '../../src/providers/host-link/pad-role';
 
 const prefix = 'HOST -- ';
 
@@ -32,6 +33,8 @@ export interface ShowPeer {
   warn(kind: string, line: string): void;
   /** For the host's log. */
   readonly address: string;
+  /** A play connection may fetch the show but never save one; an edit one may do both. */
+  readonly role: PadRole;
 }
 
 export interface ShowSession {
@@ -104,6 +107,7 @@ export class ShowHubSession implements ShowSession {
     const part = readCount(value.part, 'part');
     const parts = readCount(value.parts, 'parts');
     if (typeof value.text !== 'string') throw new ShowMessageError('text must be text');
+    if (this.peer.role === 'play') return this.refusePlay(id, part);
     if (part === 0) {
       if (this.saving) throw new ShowPartError('the host is still saving the last show from this pad');
       if (parts > maxShowParts) throw new ShowPartError('the show is larger than 1 MiB');
@@ -130,6 +134,17 @@ export class ShowHubSession implements ShowSession {
         this.send({ type: 'show-refused', id, error: outcome.error });
       }
     });
+  }
+
+  /**
+   * A save (a button, the streams, an import, a restore: all travel as a put) from a pad that may only
+   * play: answered once, at its first part, and its other parts dropped.
+   */
+  private refusePlay(id: number, part: number): void {
+    this.assembly = undefined;
+    if (part !== 0) return;
+    this.peer.warn('refused shows', `refused a show from ${this.peer.address}: a play connection`);
+    this.send({ type: 'show-refused', id, error: playOnlyText });
   }
 
   private send(message: ShowHostMessage): void {

@@ -328,7 +328,7 @@ describe('the show shared by the host', () => {
       error: 'the host could not write the show file (ENOSPC)',
     });
     expect(readFileSync(showFile, 'utf8')).toBe(before);
-    expect(readdirSync(join(dir, 'config')).sort()).toEqual(['show.json', 'token']);
+    expect(readdirSync(join(dir, 'config')).sort()).toEqual(['play-token', 'show.json', 'token']);
     expect(h.showStore?.revision).toBe(1);
     expect((await other.get()).text).toBe(before);
 
@@ -390,7 +390,7 @@ describe('the show shared by the host', () => {
         error: 'the show file could not be used and is left as it was',
       });
       expect(isStill(showFile)).toBe(true);
-      expect(readdirSync(join(dir, 'config')).sort()).toEqual(['show.json', 'token']);
+      expect(readdirSync(join(dir, 'config')).sort()).toEqual(['play-token', 'show.json', 'token']);
     },
   );
 

@@ -52,8 +52,8 @@ export interface ShowClient {
 }
 
 /** A connection to the host with the token and the Origin of its own page, as the pad opens it. */
-export async function connectShowClient(host: PadHost): Promise<ShowClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, ['qelm-pad', `token.${host.token}`], {
+export async function connectShowClient(host: PadHost, token = host.token): Promise<ShowClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, ['qelm-pad', `token.${token}`], {
     origin: `http://127.0.0.1:${host.port}`,
   });
   const received: ShowHostMessage[] = [];

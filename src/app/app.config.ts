@@ -13,6 +13,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideEnvironmentInitializer,
   provideZonelessChangeDetection,
+  signal,
 } from '@angular/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -30,6 +31,7 @@ import { BrowserSystemBack } from '../platform/browser-system-back.service';
 import { BrowserTimersService } from '../platform/browser-timers.service';
 import { HostRequestSender, hostLinkFromLocation } from '../providers/host-link/host-request-sender';
 import { hostToken } from '../providers/host-link/host-token';
+import { readLinkFragment, type PadRole } from '../providers/host-link/pad-role';
 import { IdbKeyValueStore } from '../platform/idb-key-value-store';
 import { WatchedKeyValueStore } from '../platform/watched-key-value-store';
 import { LocalEventBus } from '../platform/local-event-bus.service';
@@ -48,6 +50,7 @@ import {
   KEEP_AWAKE,
   KEY_VALUE_STORE,
   LOGGER,
+  PAD_ROLE,
   PLATFORM_READY,
   PRELOAD,
   REQUEST_SENDER,
@@ -60,6 +63,9 @@ import {
   TIMERS,
 } from './tokens';
 import { TOAST_PLACE } from '../components/toast-place/toast-place';
+
+/** The fragment of the address this page was opened with, or else the one kept by an earlier visit. */
+const LINK_FRAGMENT = new InjectionToken<Promise<string>>('LinkFragment');
 
 /** The pad's sender in the browser: the requests' and the link's, one instance for both tokens. */
 const HOST_REQUEST_SENDER = new InjectionToken<HostRequestSender>('HostRequestSender');
@@ -85,12 +91,31 @@ export const appConfig: ApplicationConfig = {
       useFactory: () => new StreamsApiProvider(inject(KEY_VALUE_STORE), inject(LOGGER)),
     },
     {
+      provide: LINK_FRAGMENT,
+      useFactory: () => {
+        // Opening the other address in the same tab changes only the fragment: the page starts again
+        // with it, so that its role and its link both follow the address.
+        window.addEventListener('hashchange', () => location.reload());
+        // A page opened without the token in its address connects with the one kept by an earlier visit.
+        return hostToken(inject(KEY_VALUE_STORE), hostLinkFromLocation(location).token, inject(LOGGER));
+      },
+    },
+    {
+      provide: PAD_ROLE,
+      useFactory: () => {
+        const fragment = hostLinkFromLocation(location).token;
+        // Until the kept address is read, a page opened without one is locked rather than open.
+        const role = signal<PadRole>(fragment === '' ? 'play' : readLinkFragment(fragment).role);
+        void inject(LINK_FRAGMENT).then((kept) => role.set(readLinkFragment(kept).role));
+        return role.asReadonly();
+      },
+    },
+    {
       provide: HOST_REQUEST_SENDER,
       useFactory: () => {
         const logger = inject(LOGGER);
         const link = hostLinkFromLocation(location);
-        // A page opened without the token in its address connects with the one kept by an earlier visit.
-        const token = hostToken(inject(KEY_VALUE_STORE), link.token, logger);
+        const token = inject(LINK_FRAGMENT).then((fragment) => readLinkFragment(fragment).token);
         const sender = new HostRequestSender({ url: link.url, token, logger });
         sender.start();
         return sender;

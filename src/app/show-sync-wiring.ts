@@ -7,7 +7,7 @@ import { IonicShowPrompts } from '../components/show-sync/ionic-show-prompts';
 import { WatchedKeyValueStore } from '../platform/watched-key-value-store';
 import type { ShowTransport } from '../providers/show-sync/show-link';
 import { ShowSyncProvider } from '../providers/show-sync/show-sync.provider';
-import { BUTTONS_API, EVENT_BUS, KEY_VALUE_STORE, LOGGER, STREAMS_API } from './tokens';
+import { BUTTONS_API, EVENT_BUS, KEY_VALUE_STORE, LOGGER, PAD_ROLE, STREAMS_API } from './tokens';
 
 /** Keys whose every write is a save of the setup. */
 const SETUP_KEYS = ['buttons', 'streams'] as const;
@@ -17,6 +17,7 @@ export function wireShowSync(injector: Injector, transport: ShowTransport): Show
     const logger = inject(LOGGER);
     const store = inject(KEY_VALUE_STORE);
     const streamsApi = inject(STREAMS_API);
+    const role = inject(PAD_ROLE);
     const sync = new ShowSyncProvider({
       transport,
       store,
@@ -26,6 +27,7 @@ export function wireShowSync(injector: Injector, transport: ShowTransport): Show
       prompts: new IonicShowPrompts(inject(AlertController), inject(ToastController), logger),
       logger,
       dataReady: streamsApi.whenSetUp(),
+      mayEdit: () => role() === 'edit',
     });
     if (store instanceof WatchedKeyValueStore) store.watch(SETUP_KEYS, () => sync.deviceChanged());
     sync.start();

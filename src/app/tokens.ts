@@ -3,6 +3,7 @@
 // component test provides the ones it needs (fakes, or real classes on an in-memory store).
 import { inject, InjectionToken, signal, type Signal } from '@angular/core';
 import type { HostChannel } from '../providers/host-link/host-channel';
+import type { PadRole } from '../providers/host-link/pad-role';
 import type { LinkState } from '../providers/host-link/host-link';
 import type { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
 import type { GlobalVarProvider } from '../providers/global-var/global-var.provider';
@@ -88,4 +89,13 @@ export interface HostLinkView {
 export const HOST_LINK = new InjectionToken<HostLinkView>('HostLinkView', {
   providedIn: 'root',
   factory: () => ({ state: signal(null).asReadonly(), shownDown: signal(false).asReadonly(), channel: null }),
+});
+
+/**
+ * What this page may do, from the address it was opened with (kept for later visits): "play" only
+ * presses; its editor tabs are locked and its saves refused. "edit" unless provided (tests, no host).
+ */
+export const PAD_ROLE = new InjectionToken<Signal<PadRole>>('PadRole', {
+  providedIn: 'root',
+  factory: () => signal<PadRole>('edit').asReadonly(),
 });

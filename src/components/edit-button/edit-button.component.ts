@@ -4,6 +4,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
+import { guardSummary, resolveGuard } from '../../providers/buttons-api/button-guard';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 import { titleScale } from '../qelm-button/title-fit';
 
@@ -15,6 +16,9 @@ import { titleScale } from '../qelm-button/title-fit';
     <div class="cell">
       <div class="cell-title" [style.--title-scale]="titleScale()">{{ title() }}</div>
       <div class="cell-subtitle">{{ subTitle() }}</div>
+      @if (guardText()) {
+        <div class="cell-guard">{{ guardText() }}</div>
+      }
       <ion-icon class="cell-pencil" name="pencil" aria-hidden="true"></ion-icon>
     </div>
   `,
@@ -67,6 +71,10 @@ import { titleScale } from '../qelm-button/title-fit';
     .cell-subtitle {
       font-size: 0.85rem;
     }
+    .cell-guard {
+      font-size: 0.75rem;
+      font-weight: 600;
+    }
     .cell-pencil {
       font-size: 1.2rem;
     }
@@ -80,6 +88,8 @@ export class EditButtonComponent {
   readonly title = computed(() => textOf(this.button()?.title).toUpperCase());
   readonly subTitle = computed(() => textOf(this.button()?.subTitle));
   readonly titleScale = computed(() => titleScale(this.title()));
+  /** A guarded button says how it is guarded ("Hold 1 s"). */
+  readonly guardText = computed(() => guardSummary(resolveGuard(this.button()?.guard)));
 
   constructor() {
     addIcons({ pencil });

@@ -5,6 +5,10 @@
 //
 // Once the sends of a side have answered, its face shows a mark when a request did not go out
 // (press-mark.ts). All of that happens after the datagrams left.
+//
+// A guarded button's touches go through its press guard first (press-guard.ts), keys as well as fingers:
+// the face fills while a hold waits, shows when it is armed for a second touch, and says so when a
+// touch sent nothing. Those looks, too, are set on the face without change detection (guard-looks.ts).
 import {
   afterNextRender,
   afterRenderEffect,
@@ -25,7 +29,10 @@ import type {
   PreparedLookups,
 } from '../../providers/press-dispatch/press-dispatch.provider';
 import type { PressRecord } from '../../providers/press-log/press-log';
+import { guardSummary, noGuard, resolveGuard } from '../../providers/buttons-api/button-guard';
+import { PressGuard } from '../../providers/press-dispatch/press-guard';
 import { ButtonState } from './button-state';
+import { GuardLooks } from './guard-looks';
 import { facePicture } from './face-picture';
 import { attachFaceKeys } from './face-keys';
 import { attachFaceTouches } from './face-touches';
@@ -73,6 +80,10 @@ export const WAITING_LOOK_MS = 100;
       <div class="sub-title">{{ subTitle() }}</div>
       {{ ' ' }}
       <div class="mode">{{ modeText() }}</div>
+      @if (guardText()) {
+        <div class="guard-badge">{{ guardText() }}</div>
+      }
+      <div #guardNote class="guard-note" aria-hidden="true"></div>
     </div>
     <span #speech class="press-speech" aria-live="assertive"></span>
   `,
@@ -93,6 +104,7 @@ export class QelmButtonComponent {
   private readonly timers = inject(TIMERS);
   private readonly face = viewChild.required<ElementRef<HTMLElement>>('face');
   private readonly speech = viewChild.required<ElementRef<HTMLElement>>('speech');
+  private readonly guardNote = viewChild.required<ElementRef<HTMLElement>>('guardNote');
   private cancelMarkTimer: (() => void) | undefined;
   private readonly ownState = new ButtonState();
   /** The lookups started for the touch now being dispatched, and the side they are for (prepareTouch). */
@@ -119,25 +131,46 @@ export class QelmButtonComponent {
   /** Both pictures are on the face at all times; its class "on" picks one. */
   readonly onPicture = computed(() => facePicture(this.record()?.color, true));
   readonly offPicture = computed(() => facePicture(this.record()?.color, false));
+  /** How a touch may fire this button, and those words on its face. */
+  readonly guard = computed(() => resolveGuard(this.record()?.guard));
+  readonly guardText = computed(() => guardSummary(this.guard()));
 
   constructor() {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
+      const looks = new GuardLooks(
+        this.face().nativeElement,
+        this.guardNote().nativeElement,
+        this.speech().nativeElement,
+        this.timers,
+      );
+      const guard = new PressGuard(
+        () => (this.isPlayable() ? this.guard() : noGuard),
+        {
+          fire: (at) => this.onTouchButton(at),
+          release: (at, cancelled) => (cancelled ? this.onCancelButton(at) : this.onReleaseButton(at)),
+          look: (look) => looks.show(look),
+          refused: (why) => looks.refused(why, this.accessibleName()),
+        },
+        { now: () => performance.now(), delay: (ms, callback) => this.timers.delay(ms, callback) },
+      );
       const detach = attachFaceTouches(this.face().nativeElement, {
         fingerComing: () => this.prepareTouch(),
-        start: (at) => this.onTouchButton(at),
+        start: (at) => guard.start(at),
         move: () => this.onMove(),
-        end: (at) => this.onReleaseButton(at),
-        cancel: (at) => this.onCancelButton(at),
+        end: (at) => guard.end(at),
+        cancel: (at) => guard.cancel(at),
       });
       const detachKeys = attachFaceKeys(this.face().nativeElement, {
-        start: (at) => this.onTouchButton(at),
-        end: (at) => this.onReleaseButton(at),
-        cancel: (at) => this.onCancelButton(at),
+        start: (at) => guard.start(at),
+        end: (at) => guard.end(at),
+        cancel: (at) => guard.cancel(at),
       });
       destroyRef.onDestroy(() => {
         detach();
         detachKeys();
+        guard.dispose();
+        looks.dispose();
       });
     });
     destroyRef.onDestroy(() => this.cancelMarkTimer?.());

@@ -7,6 +7,12 @@ import type { Logger } from '../../platform/logger';
 import type { EditorDraft } from './editor-draft';
 import { failureText } from './failure-text';
 import { showSaveToast } from './save-toast';
+import { playOnlyText, type PadRole } from '../../providers/host-link/pad-role';
+
+/** The refusal of every save on a page that only plays. */
+export function playOnlyRefusal(role: () => PadRole): () => string | undefined {
+  return () => (role() === 'play' ? playOnlyText : undefined);
+}
 
 export interface SaveFlowOptions {
   /** The save button's label while no save runs ("Save Button", "Save Streams"). */
@@ -15,6 +21,8 @@ export interface SaveFlowOptions {
   logger: Logger;
   /** The screen's name at the head of its log lines ("STREAMS-SETTINGS"). */
   logName: string;
+  /** Why nothing may be saved on this page now (a page that only plays), or undefined when it may. */
+  refusal?: () => string | undefined;
 }
 
 export class SaveFlow<T> {
@@ -54,6 +62,8 @@ export class SaveFlow<T> {
     savedText: string | ((value: T) => Promise<string>),
     what: string,
   ): Promise<void> {
+    const refused = this.options.refusal?.();
+    if (refused !== undefined) return this.refuse(refused);
     const snapshot = this.draft.snapshot();
     this.saving.set(true);
     this.writing.set(snapshot.version);

@@ -107,7 +107,7 @@ describe('SingleButtonSettingsPage fields', () => {
       'SendText("qelm1", On(1););',
     );
     expect((form.control('ion-textarea.field-request-off') as HTMLIonTextareaElement).value).toBe('off text');
-    const options = [...form.el.querySelectorAll('ion-select-option')].map((o) => [
+    const options = [...form.el.querySelectorAll('.field-mode ion-select-option')].map((o) => [
       o.getAttribute('value'),
       o.textContent!.trim(),
     ]);
@@ -435,5 +435,40 @@ describe('SingleButtonSettingsPage and the tabs', () => {
       fixture.destroy();
       el.remove();
     }
+  });
+});
+
+describe('SingleButtonSettingsPage guard and role', () => {
+  it('keeps the guard chosen with the button, and none as no field at all', async () => {
+    const form = await openForm(2);
+    form.fire('ion-select.field-guard', 'ionChange', { value: 'hold' });
+    TestBed.inject(ApplicationRef).tick();
+    form.fire('ion-input.field-hold', 'ionChange', { value: '2.5' });
+    form.fire('ion-input.field-gap', 'ionChange', { value: '9' });
+    form.press();
+    await waitFor(() => tab!.toasts.showing.length === 1, 'the toast');
+    expect(form.stored().guard).toEqual({ fire: 'hold', holdMs: 2500, minGapMs: 5000 });
+    await tab!.toasts.closeOldest();
+
+    form.fire('ion-select.field-guard', 'ionChange', { value: 'touch' });
+    form.fire('ion-input.field-gap', 'ionChange', { value: '' });
+    form.press();
+    await waitFor(() => tab!.toasts.showing.length === 1, 'the second toast');
+    expect('guard' in form.stored()).toBe(false);
+  });
+
+  it('refuses the save of a page that only plays, and writes nothing', async () => {
+    tab = await createEditTab({ role: 'play' });
+    const el = await tab.openForm(0);
+    el.querySelector('ion-input.field-title')!.dispatchEvent(
+      new CustomEvent('ionInput', { detail: { value: 'Changed' }, bubbles: true }),
+    );
+    TestBed.inject(ApplicationRef).tick();
+    el.querySelector<HTMLIonButtonElement>('app-save-button ion-button')!.click();
+    await waitFor(() => tab!.toasts.showing.length === 1, 'the toast');
+    expect(tab.toasts.showing).toEqual([
+      'This phone plays only: edit on a device opened with the Edit address',
+    ]);
+    expect(tab.store.peek<ButtonRecord[]>('buttons')![0].title).toBe(storedButtons()[0].title);
   });
 });

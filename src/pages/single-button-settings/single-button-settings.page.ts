@@ -1,5 +1,5 @@
-// The button editor form: name, sub name, mode, colour and the ON and OFF request texts of one button,
-// a save button, and the request examples as help.
+// The button editor form: name, sub name, mode, colour, guard and the ON and OFF request texts of one
+// button, a save button, and the request examples as help.
 //
 // The form holds a draft of the record it is given, against the stored copy; the grid's record is never
 // changed, and only a save reaches the store. However the form is left (its back control, another tab,
@@ -42,7 +42,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { BUTTONS_API, GLOBAL_VAR, LOGGER, STREAMS_API } from '../../app/tokens';
+import { BUTTONS_API, GLOBAL_VAR, LOGGER, PAD_ROLE, STREAMS_API } from '../../app/tokens';
 import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
 import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
 import {
@@ -52,8 +52,10 @@ import {
 } from '../../components/request-text-field/request-text-field.component';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
 import { EditorDraft } from '../../components/save-button/editor-draft';
-import { SaveFlow } from '../../components/save-button/save-flow';
+import { playOnlyRefusal, SaveFlow } from '../../components/save-button/save-flow';
 import { type ButtonRecord, modeKey } from '../../providers/buttons-api/button-record';
+import type { ButtonGuard } from '../../providers/buttons-api/button-guard';
+import { ButtonGuardFieldComponent } from '../../components/button-guard-field/button-guard-field.component';
 import { explainRequests } from '../../providers/buttons-api/request-explainer';
 import type { StreamTable } from '../../providers/streams-api/stream-record';
 import { FACE_COLOURS } from '../../components/qelm-button/face-looks';
@@ -87,6 +89,7 @@ export type { RequestSide } from '../../components/request-text-field/request-te
     IonLabel,
     SaveButtonComponent,
     RequestTextFieldComponent,
+    ButtonGuardFieldComponent,
   ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   // The tab screen's question before it leaves this screen (see leave-request.ts).
@@ -120,6 +123,7 @@ export class SingleButtonSettingsPage implements OnInit {
     toasts: inject(ToastController),
     logger: this.logger,
     logName: 'SINGLE-BUTTON-SETTINGS',
+    refusal: playOnlyRefusal(inject(PAD_ROLE)),
   });
   readonly isEdited = this.saveFlow.isEdited;
   readonly isSaving = this.saveFlow.isSaving;
@@ -202,6 +206,11 @@ export class SingleButtonSettingsPage implements OnInit {
 
   onColor(value: unknown): void {
     this.change({ color: Number(value) });
+  }
+
+  /** The guard changed; none takes the field away, so the button is kept as an unguarded one always was. */
+  onGuard(guard: ButtonGuard | undefined): void {
+    this.draft.change(({ guard: _, ...button }) => (guard === undefined ? button : { ...button, guard }));
   }
 
   /** A request text changed: the request field has already replaced its typographic quotes. */

@@ -19,7 +19,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TOAST_PLACE } from '../../components/toast-place/toast-place';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
-import { BUTTONS_API, EVENT_BUS, GLOBAL_VAR, LOGGER, STREAMS_API } from '../../app/tokens';
+import { BUTTONS_API, EVENT_BUS, GLOBAL_VAR, LOGGER, PAD_ROLE, STREAMS_API } from '../../app/tokens';
+import { playOnlyText } from '../../providers/host-link/pad-role';
 import {
   BackupCardComponent,
   type BackupConfirmation,
@@ -31,7 +32,7 @@ import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
 import { HostChangePrompt } from '../../components/discard-prompt/host-change-prompt';
 import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
 import { EditorDraft } from '../../components/save-button/editor-draft';
-import { SaveFlow } from '../../components/save-button/save-flow';
+import { playOnlyRefusal, SaveFlow } from '../../components/save-button/save-flow';
 import { StreamHeaderLineComponent } from '../../components/stream-header-line/stream-header-line.component';
 import { refusalText, tableProblems } from '../../components/stream-line/stream-checks';
 import { StreamLineComponent } from '../../components/stream-line/stream-line.component';
@@ -115,11 +116,13 @@ export class StreamsSettingsPage implements TabEntry {
   /** The table as the rows show it. */
   readonly streamsDatas = this.draft.value;
 
+  private readonly role = inject(PAD_ROLE);
   private readonly saveFlow = new SaveFlow(this.draft, {
     idleLabel: 'Save Streams',
     toasts: inject(ToastController),
     logger: inject(LOGGER),
     logName: 'STREAMS-SETTINGS',
+    refusal: playOnlyRefusal(this.role),
   });
   readonly isEdited = this.saveFlow.isEdited;
   readonly isSaving = this.saveFlow.isSaving;
@@ -314,6 +317,11 @@ export class StreamsSettingsPage implements TabEntry {
   async restoreBackup(): Promise<void> {
     const pending = this.pendingRestore();
     if (!pending || this.backupBusy()) return;
+    if (this.role() === 'play') {
+      this.pendingRestore.set(undefined);
+      this.backupMessage.set({ kind: 'error', text: playOnlyText });
+      return;
+    }
     this.backupBusy.set(true);
     try {
       const { applyBackup } = await import('../../providers/backup/apply-backup');

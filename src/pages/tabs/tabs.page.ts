@@ -12,11 +12,23 @@
 //
 // Leaving: a tap on another tab and the system's Back ask the page on show first (tab-leaving.ts).
 //
+// A page opened with the play address only plays: its two editor tabs are locked, and a tap on one says
+// why instead of switching.
+//
 // Beside the tab bar sits the sign that the host cannot be reached, which follows the host link itself
 // (there is one only where presses go through the host); it is outside the bar, whose children must all
 // be tabs. On a screen on its side the bar is one line high, icons beside their labels: the pad keeps the
 // height for its faces.
-import { afterNextRender, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  afterNextRender,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -25,10 +37,11 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
-import { home, pencil, settings } from 'ionicons/icons';
+import { home, lockClosed, pencil, settings } from 'ionicons/icons';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TAB_ROW_ID, TOAST_PLACE } from '../../components/toast-place/toast-place';
-import { LOGGER, SYSTEM_BACK, TAB_ENTRY_HUB } from '../../app/tokens';
+import { LOGGER, PAD_ROLE, SYSTEM_BACK, TAB_ENTRY_HUB } from '../../app/tokens';
+import { playOnlyText } from '../../providers/host-link/pad-role';
 import { ConnectionIndicatorComponent } from '../../components/connection-indicator/connection-indicator.component';
 import { HomePage } from '../home/home.page';
 import { TabLeaving } from './tab-leaving';
@@ -81,12 +94,24 @@ export type TabName = (typeof TAB_NAMES)[number];
             <ion-icon name="home" aria-hidden="true"></ion-icon>
             <ion-label>Buttons</ion-label>
           </ion-tab-button>
-          <ion-tab-button tab="streams" tabindex="0" [layout]="tabLayout()">
-            <ion-icon name="settings" aria-hidden="true"></ion-icon>
+          <ion-tab-button
+            tab="streams"
+            tabindex="0"
+            [layout]="tabLayout()"
+            [class.locked]="playOnly()"
+            [attr.aria-disabled]="playOnly() ? 'true' : null"
+          >
+            <ion-icon [name]="playOnly() ? 'lock-closed' : 'settings'" aria-hidden="true"></ion-icon>
             <ion-label>QELM Streams</ion-label>
           </ion-tab-button>
-          <ion-tab-button tab="edit" tabindex="0" [layout]="tabLayout()">
-            <ion-icon name="pencil" aria-hidden="true"></ion-icon>
+          <ion-tab-button
+            tab="edit"
+            tabindex="0"
+            [layout]="tabLayout()"
+            [class.locked]="playOnly()"
+            [attr.aria-disabled]="playOnly() ? 'true' : null"
+          >
+            <ion-icon [name]="playOnly() ? 'lock-closed' : 'pencil'" aria-hidden="true"></ion-icon>
             <ion-label>Edit buttons</ion-label>
           </ion-tab-button>
         </ion-tab-bar>
@@ -112,6 +137,9 @@ export type TabName = (typeof TAB_NAMES)[number];
       ion-tab-bar {
         height: 44px;
       }
+    }
+    ion-tab-button.locked {
+      opacity: 0.45;
     }
     .tab-load-failed {
       position: absolute;
@@ -158,9 +186,12 @@ export class TabsPage {
   private shownPage: Element | undefined;
   private readonly tabs = viewChild(IonTabs);
   private readonly toasts = inject(ToastController);
+  /** The page only plays: the editor tabs are locked. */
+  readonly playOnly = computed(() => this.role() === 'play');
+  private readonly role = inject(PAD_ROLE);
 
   constructor() {
-    addIcons({ home, settings, pencil });
+    addIcons({ home, settings, pencil, lockClosed });
     const leaving = new TabLeaving({
       homeTab: TAB_NAMES[0],
       selectedTab: () => this.selected,
@@ -171,6 +202,15 @@ export class TabsPage {
     });
     // Capturing, on an element above the tabs: it runs before the tabs' own switch, which it may stop.
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // Before the leaving's own listener: a locked tab is never switched to, whatever the page on show says.
+    const lock = (event: Event): void => {
+      const tab = (event as CustomEvent<{ tab?: string }>).detail?.tab;
+      if (!this.playOnly() || tab === undefined || !isLazyTab(tab)) return;
+      event.stopImmediatePropagation();
+      this.logger.log(`TABS -- the ${tab} tab is locked on a page that only plays`);
+      void this.warn(playOnlyText);
+    };
+    host.addEventListener('ionTabButtonClick', lock, true);
     host.addEventListener('ionTabButtonClick', leaving.onTabButtonClick, true);
     afterNextRender(() => {
       mendTabSemantics(host).catch((error: unknown) => this.logger.warn('TABS -- tab semantics', error));
@@ -181,6 +221,7 @@ export class TabsPage {
     followOrientation();
     landscape?.addEventListener('change', followOrientation);
     inject(DestroyRef).onDestroy(() => {
+      host.removeEventListener('ionTabButtonClick', lock, true);
       host.removeEventListener('ionTabButtonClick', leaving.onTabButtonClick, true);
       landscape?.removeEventListener('change', followOrientation);
       stopBack();
@@ -189,7 +230,7 @@ export class TabsPage {
 
   /** Starts loading an editor tab's screen as soon as its tab is chosen, before the switch is done. */
   onTabChosen(tab: string): void {
-    if (isLazyTab(tab)) void this.buildRoot(tab);
+    if (isLazyTab(tab) && !this.playOnly()) void this.buildRoot(tab);
   }
 
   onTabSelected(tab: string): void {

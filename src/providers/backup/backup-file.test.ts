@@ -1,6 +1,7 @@
 // The backup file: a stored set of buttons and streams survives the round trip, and a file that is wrong
 // anywhere is refused whole, with the first bad place named, before anything could be restored.
 import { describe, expect, it } from 'vitest';
+import { setupDigest } from '../show-sync/show-setup';
 import { silentLogger } from '../../platform/logger';
 import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
 import type { ButtonRecord } from '../buttons-api/button-record';
@@ -86,6 +87,31 @@ describe('makeBackup and parseBackup', () => {
     expect(Object.keys(backup.buttons[0])).toEqual(Object.keys(config.buttons.model));
     expect(backup.buttons[0].mode).toBe('2');
     expect(backup.buttons[23].mode).toBe(2);
+  });
+
+  it('keeps each guard with its button and writes no guard field for an unguarded one', () => {
+    const stored = buttons();
+    stored[3] = { ...stored[3], guard: { fire: 'hold', holdMs: 1500, minGapMs: 2000 } };
+    stored[4] = { ...stored[4], guard: { fire: 'twice' } };
+    // Kept by a build that had no guard yet, or set back to none: the same as no field.
+    stored[5] = { ...stored[5], guard: {} };
+    const text = makeBackup(stored, streams, MADE);
+    const document = JSON.parse(text);
+    expect(document.buttons.slice(3, 6).map((b: { guard?: unknown }) => b.guard)).toEqual([
+      { fire: 'hold', holdMs: 1500, minGapMs: 2000 },
+      { fire: 'twice' },
+      undefined,
+    ]);
+    expect(Object.keys(document.buttons[5])).not.toContain('guard');
+    const back = parsed(text).buttons;
+    expect(back[3].guard).toEqual({ fire: 'hold', holdMs: 1500, minGapMs: 2000 });
+    expect(back[4].guard).toEqual({ fire: 'twice' });
+    expect('guard' in back[5]).toBe(false);
+    // The digest of a setup sees a guard, so a guard changed on one pad reaches the others.
+    expect(setupDigest({ buttons: back, streams })).not.toBe(setupDigest({ buttons: buttons(), streams }));
+    expect(
+      setupDigest({ buttons: [...buttons().slice(0, 5), stored[5], ...buttons().slice(6)], streams }),
+    ).toBe(setupDigest({ buttons: buttons(), streams }));
   });
 
   it('makes the decoded lists again from the texts, whatever the file says they are', () => {
@@ -208,6 +234,11 @@ describe('parseBackup refuses a bad file whole', () => {
     ['a version as text', badFile([['version'], '1']), 'version must be 1'],
     ['no version', badFile([['version'], REMOVE]), 'version must be 1'],
     ['a date that is no text', badFile([['exportedAt'], 5]), 'exportedAt must be text'],
+    [
+      'a hold shorter than the least',
+      badFile([['buttons', 2, 'guard'], { fire: 'hold', holdMs: 100 }]),
+      'button 3: guard.holdMs must be 500 to 3000 milliseconds',
+    ],
     ['no buttons', badFile([['buttons'], REMOVE]), 'buttons is missing'],
     ['buttons that are no list', badFile([['buttons'], {}]), 'buttons must be a list of 24 buttons'],
     [

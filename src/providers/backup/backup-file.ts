@@ -4,6 +4,7 @@
 // The file holds what the user wrote, not the decoded lists: on reading, those are made again from the
 // request texts with the decoder the save uses, so a restored button plays what its texts say.
 import type { ButtonMode, ButtonRecord } from '../buttons-api/button-record';
+import { readGuard, resolveGuard, storedGuard } from '../buttons-api/button-guard';
 import type { DecodedRequest } from '../buttons-api/decoded-request';
 import { decodeRequests } from '../buttons-api/request-decoder';
 import type { StreamRecord, StreamTable } from '../streams-api/stream-record';
@@ -183,6 +184,8 @@ function readButton(value: unknown, where: string): ButtonRecord {
   }
   const requestOn = readText(value, 'requestOn', where);
   const requestOff = readText(value, 'requestOff', where);
+  const guard = readGuard(value.guard);
+  if (!guard.ok) fail(`${where}: ${guard.error}`);
   // Whatever decoded lists the file carries are not trusted: they are made again, as a save makes them.
   return {
     title,
@@ -194,6 +197,7 @@ function readButton(value: unknown, where: string): ButtonRecord {
     requestOnDecoded: decodeRequests(requestOn),
     requestOff,
     requestOffDecoded: decodeRequests(requestOff),
+    ...(guard.guard === undefined ? {} : { guard: guard.guard }),
   };
 }
 
@@ -246,8 +250,10 @@ function summarize(backup: Backup): BackupSummary {
 /** A stored button in file form: its fields in the stored order, without the decoded lists. */
 function fileButton(button: unknown): unknown {
   if (!isRecord(button)) return button;
-  const { title, subTitle, shortcut, mode, color, requestOn, requestOff } = button;
-  return { title, subTitle, shortcut, mode, color, requestOn, requestOff };
+  const { title, subTitle, shortcut, mode, color, requestOn, requestOff, guard } = button;
+  // No guard, no field: the file of an unguarded button is what it was before guards existed.
+  const kept = storedGuard(resolveGuard(guard));
+  return { title, subTitle, shortcut, mode, color, requestOn, requestOff, ...(kept ? { guard: kept } : {}) };
 }
 
 function fileRow(row: unknown): unknown {

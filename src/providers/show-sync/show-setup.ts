@@ -3,6 +3,7 @@
 // one canonical form, so formatting, key order and the time of saving never make two setups differ.
 import type { Backup } from '../backup/backup-file';
 import { hexDigits } from '../../platform/hex-text';
+import { resolveGuard, storedGuard } from '../buttons-api/button-guard';
 
 /** The largest setup, in UTF-8 bytes of its file text, that the host keeps and a pad sends. */
 export const maxShowBytes = 1024 * 1024;
@@ -63,8 +64,12 @@ function differentPlaces(a: readonly string[], b: readonly string[]): number {
 }
 
 function canonicalButton(button: Backup['buttons'][number]): string {
-  const { title, subTitle, shortcut, mode, color, requestOn, requestOff } = button;
-  return JSON.stringify([title, subTitle, shortcut, mode, color, requestOn, requestOff]);
+  const { title, subTitle, shortcut, mode, color, requestOn, requestOff, guard } = button;
+  const fields: unknown[] = [title, subTitle, shortcut, mode, color, requestOn, requestOff];
+  // Only a guarded button has the eighth field: the digest of an unguarded setup stays what it was.
+  const kept = storedGuard(resolveGuard(guard));
+  if (kept) fields.push([kept.fire ?? null, kept.holdMs ?? null, kept.minGapMs ?? null]);
+  return JSON.stringify(fields);
 }
 
 function canonicalRow(row: Backup['streams']['text'][number]): string {

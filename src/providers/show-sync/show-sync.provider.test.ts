@@ -94,7 +94,7 @@ class MemoryTransport implements ShowTransport {
 }
 
 /** One device: its own store, providers and prompts, whose question a test answers when it likes. */
-async function device(host: MemoryHost) {
+async function device(host: MemoryHost, mayEdit = true) {
   const store = new MemoryKeyValueStore();
   const logger = new MemoryLogger();
   const buttonsApi = new ButtonsApiProvider(store, logger);
@@ -117,6 +117,7 @@ async function device(host: MemoryHost) {
     events,
     logger,
     dataReady: Promise.resolve(),
+    mayEdit: () => mayEdit,
     prompts: {
       loaded: () => told.loaded++,
       notSent: (reason) => told.notSent.push(reason),
@@ -156,6 +157,26 @@ const hostTitles = (host: MemoryHost) => {
 };
 
 describe('ShowSyncProvider', () => {
+  it("on a page that only plays, sends nothing and takes the host's show over its own changes without asking", async () => {
+    const host = new MemoryHost();
+    const player = await device(host, false);
+    // Changed on this device (as an edit page, before the play address was opened), host without a show.
+    await player.saveTitle(0, 'Mine');
+    player.transport.connect();
+    await player.quiet();
+    expect(host.puts).toEqual([]);
+
+    const editor = await device(host);
+    editor.transport.connect();
+    await editor.saveTitle(0, 'Crew');
+    await editor.quiet();
+    await player.quiet();
+    expect(host.puts).toEqual([{ base: 0, outcome: 'saved' }]);
+    expect((await player.titles())[0]).toBe('Crew');
+    expect(player.questions).toEqual([]);
+    expect(player.told.notSent).toEqual([]);
+  });
+
   it('leaves a host with no show alone while the device holds only the built-in setup', async () => {
     const host = new MemoryHost();
     const pad = await device(host);

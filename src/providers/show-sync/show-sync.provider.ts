@@ -50,6 +50,11 @@ export interface ShowSyncServices {
   logger: Logger;
   /** Completes once the device's data start-up has stored its buttons and streams (and the defaults are known). */
   dataReady: Promise<void>;
+  /**
+   * False on a page that only plays: it takes the host's show whenever it differs, asks nothing and
+   * sends nothing (the host would refuse it). True unless given.
+   */
+  mayEdit?: () => boolean;
 }
 
 interface DeviceSetup {
@@ -144,6 +149,11 @@ export class ShowSyncProvider {
         return;
       }
       const builtIn = device.digest === this.builtIn();
+      if (this.s.mayEdit?.() === false) {
+        if (host.digest === null) return;
+        if ((await this.takeHostShow(device, builtIn)) === 'look again') continue;
+        return;
+      }
       const deviceChanged = !builtIn && device.digest !== agreed?.digest;
 
       if (host.digest === null) {

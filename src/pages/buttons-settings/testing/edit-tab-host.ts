@@ -1,6 +1,6 @@
 // The "Edit buttons" stack for component tests: a navigation stack whose root is the button grid, on the
 // in-memory store, with the toasts in the test's hands. Open a form the way a user does, by a tap on a cell.
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -8,12 +8,13 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTestServices } from '../../../app/testing/provide-test-services';
 import { waitFor } from '../../../app/testing/wait-for';
 import { TabEntryHub } from '../../../app/tab-entry-hub';
-import { TAB_ENTRY_HUB } from '../../../app/tokens';
+import { PAD_ROLE, TAB_ENTRY_HUB } from '../../../app/tokens';
 import { FakeAlertController } from '../../../components/discard-prompt/testing/fake-alert-controller';
 import { FakeToastController } from '../../../components/save-button/testing/fake-toast-controller';
 import { LocalEventBus } from '../../../platform/local-event-bus.service';
 import { MemoryLogger } from '../../../platform/logger';
 import { MemoryKeyValueStore } from '../../../platform/memory-key-value-store';
+import type { PadRole } from '../../../providers/host-link/pad-role';
 import type { ButtonRecord } from '../../../providers/buttons-api/button-record';
 import { ButtonsApiProvider } from '../../../providers/buttons-api/buttons-api.provider';
 import { GlobalVarProvider } from '../../../providers/global-var/global-var.provider';
@@ -89,7 +90,12 @@ export interface EditTab {
  * `store`; entered unless `enter` is false.
  */
 export async function createEditTab(
-  options: { data?: Record<string, unknown>; store?: MemoryKeyValueStore; enter?: boolean } = {},
+  options: {
+    data?: Record<string, unknown>;
+    store?: MemoryKeyValueStore;
+    enter?: boolean;
+    role?: PadRole;
+  } = {},
 ): Promise<EditTab> {
   const logger = new MemoryLogger();
   const store =
@@ -106,6 +112,7 @@ export async function createEditTab(
       provideTestServices({ logger, store, events, hub, buttonsApi }),
       { provide: ToastController, useValue: toasts },
       { provide: AlertController, useValue: alerts },
+      ...(options.role ? [{ provide: PAD_ROLE, useValue: signal(options.role).asReadonly() }] : []),
     ],
   });
   const fixture = TestBed.createComponent(EditTabHostComponent);

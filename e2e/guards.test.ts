@@ -139,6 +139,12 @@ describe('guards and roles', () => {
       );
       await page.locator('ion-tab-button[tab="edit"]').tap();
       await page.locator('app-buttons-settings').last().waitFor({ state: 'visible' });
+
+      // The play token without its "play-" still only plays: the host says so, and the page locks.
+      await page.goto(pad.playUrl.replace('#play-', '#'));
+      await eventually(() => page.locator('ion-tab-button[tab="edit"]').getAttribute('aria-disabled')).toBe(
+        'true',
+      );
     });
   });
 

@@ -191,7 +191,9 @@ describe('a pad that never reads, sending protocol pings', () => {
       expect(pongs.length).toBeLessThan(pings / 10);
       expect(
         frames.some(
-          (f) => f.opcode === 0x1 && f.payload.toString() === '{"type":"pong","id":77,"maxLate":1000}',
+          (f) =>
+            f.opcode === 0x1 &&
+            f.payload.toString() === '{"type":"pong","id":77,"maxLate":1000,"role":"edit"}',
         ),
       ).toBe(true);
       expect(host.counters.overflowed).toBe(0);

@@ -257,8 +257,8 @@ describe('answers left unread', () => {
     expect(socket.sent).toHaveLength(1);
     socket.held.splice(0)[0]();
     expect(socket.sent).toEqual([
-      '{"type":"pong","id":1,"maxLate":1000}',
-      '[{"type":"pong","id":2,"maxLate":1000},{"type":"pong","id":3,"maxLate":1000}]',
+      '{"type":"pong","id":1,"maxLate":1000,"role":"edit"}',
+      '[{"type":"pong","id":2,"maxLate":1000,"role":"edit"},{"type":"pong","id":3,"maxLate":1000,"role":"edit"}]',
     ]);
   });
 
@@ -339,8 +339,8 @@ describe('lateness', () => {
     socket.message({ type: 'ping', id: 4 });
     await vi.runAllTimersAsync();
     expect(socket.answers()).toEqual([
-      { type: 'pong', id: 3, maxLate: 250 },
-      { type: 'pong', id: 4, maxLate: 250 },
+      { type: 'pong', id: 3, maxLate: 250, role: 'edit' },
+      { type: 'pong', id: 4, maxLate: 250, role: 'edit' },
     ]);
   });
 

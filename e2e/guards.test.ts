@@ -139,6 +139,12 @@ describe('guards and roles', () => {
       );
       await page.locator('ion-tab-button[tab="edit"]').tap();
       await page.locator('app-buttons-settings').last().waitFor({ state: 'visible' });
+
+      // The play token without its "play-" still only plays: the host says so, and the page locks.
+      await page.goto(pad.playUrl.replace('#play-', '#'));
+      await eventually(() => page.locator('ion-tab-button[tab="edit"]').getAttribute('aria-disabled')).toBe(
+        'true',
+      );
     });
   });
 
@@ -199,6 +205,9 @@ describe('guards and roles', () => {
       expect(await face('Hold').locator('.guard-badge').innerText()).toBe('Hold 0.8 s');
       expect(await face('Gap').locator('.guard-badge').innerText()).toBe('3 s apart');
       expect(await face('Plain').locator('.guard-badge').count()).toBe(0);
+      // A screen reader hears the guard with the mode.
+      expect(await face('Hold').getAttribute('aria-description')).toBe('Mode : PUSH, Hold 0.8 s');
+      expect(await face('Plain').getAttribute('aria-description')).toBe('Mode : PUSH');
       await page.locator('ion-tab-button[tab="edit"]').tap();
       const cell = (i: number) => page.locator('app-buttons-settings').last().locator(`#edit-portrait-${i}`);
       await eventually(() => cell(1).locator('.cell-guard').innerText()).toBe('Press twice');

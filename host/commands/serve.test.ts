@@ -91,6 +91,7 @@ describe('qelm-pad serve', () => {
       type: 'pong',
       id: 1,
       maxLate: 250,
+      role: 'edit',
     });
     await pad.close();
     interrupt();

@@ -43,6 +43,22 @@ function file(name: string, text: string): string {
 }
 
 describe('qelm-pad show', () => {
+  it("keeps a button's guard from import to export, and a change of guard alone is a new revision", async () => {
+    const document = setupDocument('Guarded');
+    const plain = file('plain.json', JSON.stringify(document));
+    await run(['show', 'import', plain, '--show', showFile]);
+    document.buttons[0].guard = { fire: 'hold', holdMs: 2000, minGapMs: 1000 };
+    const guarded = file('guarded.json', JSON.stringify(document));
+    expect((await run(['show', 'import', guarded, '--show', showFile])).out).toBe(
+      `imported ${guarded} into ${showFile} as revision 2\n`,
+    );
+    const exported = join(dir, 'out.json');
+    await run(['show', 'export', exported, '--show', showFile]);
+    const buttons = JSON.parse(readFileSync(exported, 'utf8')).buttons;
+    expect(buttons[0].guard).toEqual({ fire: 'hold', holdMs: 2000, minGapMs: 1000 });
+    expect(Object.keys(buttons[1])).not.toContain('guard');
+  });
+
   it('imports a backup as the next revision and exports it back as the same backup', async () => {
     const backup = file('laptop.json', setupText('Laptop'));
     expect(await run(['show', 'import', backup, '--show', showFile])).toEqual({

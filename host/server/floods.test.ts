@@ -186,7 +186,7 @@ describe('a pad that never reads, sending protocol pings', () => {
       }
       pad.socket.write(pad.frame(JSON.stringify({ type: 'ping', id: 77 })));
       // Read until the answer to the last ping: the host has read them all by then.
-      const lastPong = '{"type":"pong","id":77,"maxLate":1000}';
+      const lastPong = '{"type":"pong","id":77,"maxLate":1000,"role":"edit"}';
       const isLastPong = (f: Frame) => f.opcode === 0x1 && f.payload.toString() === lastPong;
       const frames = await pad.readAll(15_000, (read) => read.some(isLastPong));
       const pongs = frames.filter((f) => f.opcode === 0xa);

@@ -58,7 +58,12 @@ async function link(on: TestHost = host) {
   const ping = async (first: number, list = delays) => {
     for (const [i, delay] of list.entries()) {
       pad.ws.send(JSON.stringify({ type: 'ping', id: first + i, at: padNow() - delay }));
-      expect(await answerTo(first + i, 'pong')).toEqual({ type: 'pong', id: first + i, maxLate: 1000 });
+      expect(await answerTo(first + i, 'pong')).toEqual({
+        type: 'pong',
+        id: first + i,
+        maxLate: 1000,
+        role: 'edit',
+      });
     }
   };
   return { pad, answers, answerTo, ping };
@@ -134,6 +139,7 @@ describe('a send on time when it arrives', () => {
         type: 'pong',
         id: 1,
         maxLate: 200,
+        role: 'edit',
       });
       expect(await pad.ask(sendText(5, padNow(), 'mixer.test'))).toEqual(tooLate(5));
       await quiet();

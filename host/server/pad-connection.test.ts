@@ -158,7 +158,7 @@ describe('reading', () => {
     const text = JSON.stringify({ type: 'ping', id: 5 });
     socket.emit('message', [Buffer.from(text.slice(0, 9)), Buffer.from(text.slice(9))], false);
     await vi.runAllTimersAsync();
-    expect(socket.answers()).toEqual([{ type: 'pong', id: 5, maxLate: 1000 }]);
+    expect(socket.answers()).toEqual([{ type: 'pong', id: 5, maxLate: 1000, role: 'edit' }]);
   });
 
   it('empties its inbox once everything in it is read, after a burst and after single messages', async () => {
@@ -315,8 +315,8 @@ describe('answers left unread', () => {
     expect(socket.sent).toHaveLength(1);
     socket.held.splice(0)[0]();
     expect(socket.sent).toEqual([
-      '{"type":"pong","id":1,"maxLate":1000}',
-      '[{"type":"pong","id":2,"maxLate":1000},{"type":"pong","id":3,"maxLate":1000}]',
+      '{"type":"pong","id":1,"maxLate":1000,"role":"edit"}',
+      '[{"type":"pong","id":2,"maxLate":1000,"role":"edit"},{"type":"pong","id":3,"maxLate":1000,"role":"edit"}]',
     ]);
   });
 
@@ -412,8 +412,8 @@ describe('lateness', () => {
     socket.message({ type: 'ping', id: 4 });
     await vi.runAllTimersAsync();
     expect(socket.answers()).toEqual([
-      { type: 'pong', id: 3, maxLate: 250 },
-      { type: 'pong', id: 4, maxLate: 250 },
+      { type: 'pong', id: 3, maxLate: 250, role: 'edit' },
+      { type: 'pong', id: 4, maxLate: 250, role: 'edit' },
     ]);
   });
 

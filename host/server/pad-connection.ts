@@ -184,7 +184,7 @@ export class PadConnection {
     const message = parsed.message;
     if (message.type === 'ping') {
       if (message.at !== undefined) this.clock.add(message.at, this.o.now());
-      return this.answer({ type: 'pong', id: message.id, maxLate: this.o.maxLate });
+      return this.answer({ type: 'pong', id: message.id, maxLate: this.o.maxLate, role: this.o.role });
     }
     this.o.counters.received++;
     const isLate = (): boolean => this.isLate(message);

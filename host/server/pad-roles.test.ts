@@ -1,6 +1,6 @@
 // The two kinds of pad address: a play connection presses and may read the show, an edit one may also
 // change it; the host tells them by their tokens, compares both every time, and names the role in its log.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as crypto from 'node:crypto';
@@ -68,6 +68,12 @@ describe('a play connection and an edit connection', () => {
       const pad = await connectPad(h, token);
       opened.push({ close: async () => pad.ws.close() });
       expect(await pad.ask(send(id))).toMatchObject({ type: 'report', id, report: { resultCode: 0 } });
+      expect(await pad.ask(JSON.stringify({ type: 'ping', id: 10 + id }))).toEqual({
+        type: 'pong',
+        id: 10 + id,
+        maxLate: 1000,
+        role: token === h.playToken ? 'play' : 'edit',
+      });
     }
     expect(await receiver.waitFor(2)).toEqual([examplePacket, examplePacket]);
     const connected = h.logger.texts('log').filter((line) => line.includes('pad connected'));
@@ -134,7 +140,12 @@ describe('the kept tokens', () => {
       await h.close();
       return { edit: h.token, play: h.playToken, url: h.url, playUrl: h.playUrl, port: h.port };
     };
+    // The token a host kept before there were two: it stays, as the edit token; the play one is new.
+    mkdirSync(join(dir, 'config'), { mode: 0o700 });
+    writeFileSync(tokenFile, `${'a1'.repeat(16)}\n`, { mode: 0o600 });
     const first = await start();
+    expect(first.edit).toBe('a1'.repeat(16));
+    expect(first.play).toMatch(/^[0-9a-f]{32}$/);
     expect(first.edit).not.toBe(first.play);
     expect(readFileSync(tokenFile, 'utf8')).toBe(`${first.edit}\n`);
     expect(readFileSync(join(dir, 'config', 'play-token'), 'utf8')).toBe(`${first.play}\n`);

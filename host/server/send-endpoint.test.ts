@@ -381,6 +381,7 @@ describe('malformed messages', () => {
       type: 'pong',
       id: 42,
       maxLate: 1000,
+      role: 'edit',
     });
     await pad.close();
   });

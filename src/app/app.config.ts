@@ -13,6 +13,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideEnvironmentInitializer,
   provideZonelessChangeDetection,
+  computed,
   signal,
 } from '@angular/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
@@ -105,9 +106,12 @@ export const appConfig: ApplicationConfig = {
       useFactory: () => {
         const fragment = hostLinkFromLocation(location).token;
         // Until the kept address is read, a page opened without one is locked rather than open.
-        const role = signal<PadRole>(fragment === '' ? 'play' : readLinkFragment(fragment).role);
-        void inject(LINK_FRAGMENT).then((kept) => role.set(readLinkFragment(kept).role));
-        return role.asReadonly();
+        const byAddress = signal<PadRole>(fragment === '' ? 'play' : readLinkFragment(fragment).role);
+        void inject(LINK_FRAGMENT).then((kept) => byAddress.set(readLinkFragment(kept).role));
+        // The host's word on the token counts too: a play token only plays, whatever the address looks like.
+        const byHost = signal<PadRole | undefined>(undefined);
+        inject(HOST_REQUEST_SENDER).onHostRole((role) => byHost.set(role));
+        return computed<PadRole>(() => (byHost() === 'play' ? 'play' : byAddress()));
       },
     },
     {

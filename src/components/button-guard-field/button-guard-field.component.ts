@@ -58,6 +58,16 @@ import {
       (ionChange)="onGap($event.detail.value)"
     ></ion-input>
   `,
+  // Spaced as the form's own fields.
+  styles: `
+    :host {
+      display: block;
+    }
+    ion-input,
+    ion-select {
+      margin-bottom: 12px;
+    }
+  `,
 })
 export class ButtonGuardFieldComponent {
   /** The button's guard as the form holds it; absent for none. */

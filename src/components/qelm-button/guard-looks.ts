@@ -23,7 +23,7 @@ export class GuardLooks {
     private readonly timers: TimersService,
   ) {}
 
-  show(look: GuardLook): void {
+  show(look: GuardLook, title: string): void {
     const { face } = this;
     face.classList.toggle('holding', look.kind === 'holding');
     face.classList.toggle('armed', look.kind === 'armed');
@@ -31,8 +31,13 @@ export class GuardLooks {
       face.style.setProperty('--hold-ms', `${look.ms}ms`);
       this.clearNote();
     }
-    if (look.kind === 'armed') this.setNote(guardNoteTexts.armed);
-    else if (this.note.textContent === guardNoteTexts.armed) this.clearNote();
+    if (look.kind === 'armed') {
+      this.setNote(guardNoteTexts.armed);
+      this.speech.textContent = `${title || 'Button'}: ${guardNoteTexts.armed}`;
+    } else if (this.note.textContent === guardNoteTexts.armed) {
+      this.clearNote();
+      if (this.speech.textContent?.endsWith(guardNoteTexts.armed)) this.speech.textContent = '';
+    }
   }
 
   refused(why: GuardRefusal, title: string): void {

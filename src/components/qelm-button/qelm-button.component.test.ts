@@ -854,3 +854,37 @@ describe('QelmButtonComponent press marks', () => {
     expect(TestBed.inject(PRESS_LOG).presses).toHaveLength(n);
   }
 });
+
+describe('QelmButtonComponent guarded', () => {
+  it('holds a hold-to-fire PUSH press until its time, sends nothing for a lift before it, and goes OFF only after ON', async () => {
+    const timers = new ManualTimers();
+    const pad = await createPad(record({ guard: { fire: 'hold', holdMs: 1000 } }), { timers });
+    touch(pad.face, 'touchstart', [1], 10);
+    expect(pad.face.classList.contains('holding')).toBe(true);
+    expect(pad.face.style.getPropertyValue('--hold-ms')).toBe('1000ms');
+    timers.advance(999);
+    touch(pad.face, 'touchend', [1], 1009);
+    await flush();
+    expect(pad.sent()).toEqual([]);
+    expect(pad.face.classList.contains('guard-refused')).toBe(true);
+    expect(pad.face.querySelector('.guard-note')!.textContent).toBe('Held too short: not sent');
+
+    touch(pad.face, 'touchstart', [1], 2000);
+    timers.advance(1000);
+    await flush();
+    expect(pad.sent()).toEqual(['on']);
+    expect(await pad.isOn()).toBe(true);
+    touch(pad.face, 'touchend', [1], 3500);
+    await flush();
+    expect(pad.sent()).toEqual(['on', 'off']);
+  });
+
+  it('plays an unguarded face exactly as before: a second finger on a held PUSH button releases it', async () => {
+    const pad = await createPad(record());
+    touch(pad.face, 'touchstart', [1]);
+    touch(pad.face, 'touchstart', [2]);
+    touch(pad.face, 'touchend', [2]);
+    await flush();
+    expect(pad.sent()).toEqual(['on', 'off']);
+  });
+});

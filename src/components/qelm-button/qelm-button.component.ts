@@ -64,6 +64,7 @@ export const WAITING_LOOK_MS = 100;
       [id]="'button-' + index()"
       [attr.aria-label]="accessibleName()"
       [style.--title-scale]="titleScale()"
+      [attr.aria-description]="guardText() ? modeText() + ', ' + guardText() : modeText()"
       [attr.aria-disabled]="isPlayable() ? null : 'true'"
       [style.--on-image]="onPicture().image"
       [style.--on-size]="onPicture().size"
@@ -149,7 +150,7 @@ export class QelmButtonComponent {
         {
           fire: (at) => this.onTouchButton(at),
           release: (at, cancelled) => (cancelled ? this.onCancelButton(at) : this.onReleaseButton(at)),
-          look: (look) => looks.show(look),
+          look: (look) => looks.show(look, this.accessibleName()),
           refused: (why) => looks.refused(why, this.accessibleName()),
         },
         { now: () => performance.now(), delay: (ms, callback) => this.timers.delay(ms, callback) },

@@ -741,6 +741,17 @@ describe('pongs', () => {
     expect([link.state, link.maxLate]).toEqual(['open', read]);
   });
 
+  it('tells the role a pong gives, once per change, and ignores one it does not know', () => {
+    const roles: string[] = [];
+    sender.onHostRole((role) => roles.push(role));
+    const socket = connect();
+    socket.hostSays({ type: 'pong', id: 50, role: 'play' });
+    socket.hostSays({ type: 'pong', id: 51, role: 'play' });
+    socket.hostSays({ type: 'pong', id: 52, role: 'admin' });
+    socket.hostSays({ type: 'pong', id: 53, role: 'edit' });
+    expect(roles).toEqual(['play', 'edit']);
+  });
+
   it("keeps the host's first words on a new socket until its pong, then tells them, and later ones at once", () => {
     const told: unknown[] = [];
     sender.onNotice((notice) => told.push({ notice, connected: sender.connected }));

@@ -15,6 +15,7 @@ import {
   type HostMessage,
   type PongAnswer,
 } from './host-messages';
+import type { PadRole } from './pad-role';
 import {
   connectRetryMs,
   defaultMaxLateMs,
@@ -113,6 +114,7 @@ export class HostLink {
   private attemptStartedAt = -Infinity;
   private retryDelay: number;
   private lateLimit = defaultMaxLateMs;
+  private toldRole: PadRole | undefined;
   private heldNotices: HostNotice[] = [];
   /** Set once a failed attempt was logged, so a host that stays away logs one line, not one per retry. */
   private unreachableLogged = false;
@@ -126,6 +128,7 @@ export class HostLink {
   private readonly carryListeners = new Set<(carrying: boolean) => void>();
   private readonly answerListeners = new Set<(answer: HostAnswer) => void>();
   private readonly noticeListeners = new Set<(notice: HostNotice) => void>();
+  private readonly roleListeners = new Set<(role: PadRole) => void>();
 
   constructor(options: HostLinkOptions) {
     this.url = options.url;
@@ -163,6 +166,17 @@ export class HostLink {
   /** The host's lateness limit as its last pong told it. */
   get maxLate(): number {
     return this.lateLimit;
+  }
+
+  /** The role the host gives this link's token, as its last pong told it; undefined before one. */
+  get hostRole(): PadRole | undefined {
+    return this.toldRole;
+  }
+
+  /** Calls the listener whenever a pong tells another role than the one told before. */
+  onRole(listener: (role: PadRole) => void): () => void {
+    this.roleListeners.add(listener);
+    return () => this.roleListeners.delete(listener);
   }
 
   /** The link's clock, the one a touch's time is read on. */
@@ -393,6 +407,10 @@ export class HostLink {
   private onPong(pong: PongAnswer): void {
     const maxLate = pong.maxLate;
     if (typeof maxLate === 'number' && Number.isFinite(maxLate) && maxLate >= 0) this.lateLimit = maxLate;
+    if ((pong.role === 'play' || pong.role === 'edit') && pong.role !== this.toldRole) {
+      this.toldRole = pong.role;
+      this.tellEach(this.roleListeners, pong.role, 'role');
+    }
     // Only the pong of a ping sent since the socket opened or the page woke proves the link now.
     if (!(pong.id >= this.confirmFrom && pong.id < this.nextPingId)) return;
     if (this.current !== 'greeting' && this.current !== 'waking') return;

@@ -2,6 +2,7 @@
 // later word on a send already answered.
 import type { DecodedRequest } from '../buttons-api/decoded-request';
 import type { SendReport } from '../../platform/udp-socket.service';
+import type { PadRole } from './pad-role';
 
 /** The path of the host's WebSocket endpoint, on the same port as the app. */
 export const hostSocketPath = '/ws';
@@ -88,6 +89,11 @@ export interface PongAnswer {
   id: number;
   /** The host's lateness limit in milliseconds: a send whose touch is older when it arrives is refused. */
   maxLate?: number;
+  /**
+   * What the connection's token allows: a page told "play" locks its editors whatever its address says
+   * (an address whose "play-" was taken off still holds a play token).
+   */
+  role?: PadRole;
 }
 
 export type HostAnswer = ReportAnswer | FailureAnswer | NobodyListensAnswer | PongAnswer;

@@ -13,6 +13,7 @@ import { PendingSends } from './pending-sends';
 import { TooLateError } from './too-late-error';
 import type { SendReport } from '../../platform/udp-socket.service';
 import { BrowserTimersService } from '../../platform/browser-timers.service';
+import type { PadRole } from './pad-role';
 import type { Logger } from '../../platform/logger';
 import { hostSocketPath, maxMessageBytes, type ClientMessage, type HostAnswer } from './host-messages';
 
@@ -98,6 +99,11 @@ export class HostRequestSender implements RequestSender, HostChannel {
   /** Calls the listener on every change of `connected`; returns the function that removes it. */
   onStatus(listener: (connected: boolean) => void): () => void {
     return this.link.onCarrying(listener);
+  }
+
+  /** Calls the listener whenever the host tells this link's role; returns the function that removes it. */
+  onHostRole(listener: (role: PadRole) => void): () => void {
+    return this.link.onRole(listener);
   }
 
   /** Connects, and keeps reconnecting until stop(). */

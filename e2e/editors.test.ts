@@ -114,7 +114,8 @@ describe('the editors', () => {
 
   /**
    * The last toast as the user sees it, or null while there is none: its text, where it is set to show
-   * and for how long, and whether it is drawn in the top quarter of the screen.
+   * and for how long, and whether it is drawn just above the tab row, clear of the pad bar and of every
+   * screen's header.
    */
   async function toastLook() {
     const toast = page.locator('ion-toast').last();
@@ -131,19 +132,24 @@ describe('the editors', () => {
     );
     const message = toast.locator('.toast-message');
     const box = await message.boundingBox(soon);
+    const tabRow = await page.locator('.tab-row').boundingBox(soon);
     return {
       text: (await message.innerText(soon)).trim(),
       position,
       duration,
-      nearTop: box !== null && box.y < PORTRAIT.height / 4,
+      aboveTabs:
+        box !== null &&
+        tabRow !== null &&
+        box.y > PORTRAIT.height / 2 &&
+        box.y + box.height <= tabRow.y + 0.5,
     };
   }
 
-  /** Waits for the toast that ends a save: `text`, shown at the top for 2000 ms. */
+  /** Waits for the toast that ends a save: `text`, shown above the tab row for 2000 ms. */
   async function toastSays(text: string): Promise<void> {
     await eventually(async () => (await toastLook())?.text).toBe(text);
     // Bounded within the two seconds it shows, so that a wrong look is what a failure reports.
-    await eventually(toastLook, 1000).toEqual({ text, position: 'top', duration: 2000, nearTop: true });
+    await eventually(toastLook, 1000).toEqual({ text, position: 'bottom', duration: 2000, aboveTabs: true });
   }
 
   const toastGone = () => page.locator('ion-toast').waitFor({ state: 'detached', timeout: 5000 });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { readStore, setStreams, writeStore } from './support/page-store';
 import { openPhone, pageErrors } from './support/phone';
 import { useRig } from './support/rig';
@@ -74,9 +74,10 @@ describe('the first-use card', () => {
       await page.locator('ion-tab-button[tab=streams]').click();
       await page.locator('ion-tab-button[tab=buttons]').click();
       await card(page).waitFor({ state: 'detached' });
+      // Nor does it come back with the page: the pad shows, and a bounded quiet time passes without it.
       await page.reload();
       await page.locator('app-home .face:visible').first().waitFor({ timeout: 15000 });
-      await eventually(() => page.locator('app-home .face:visible').count()).toBe(8);
+      await quietTime();
       expect(await card(page).count()).toBe(0);
     } finally {
       await context.close();

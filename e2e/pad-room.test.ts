@@ -37,9 +37,11 @@ interface Room {
 function padRoom(page: Page): Promise<Room> {
   return page.evaluate(() => {
     const height = (sel: string) => document.querySelector(sel)?.getBoundingClientRect().height ?? 0;
+    // The banks' row takes height only while it lies below the faces, not beside them.
+    const nav = document.querySelector('app-home .bank-nav')!.getBoundingClientRect();
     const bars = {
       padBar: height('app-pad-bar'),
-      banks: height('app-home .bank-nav'),
+      banks: nav.width > innerWidth / 2 ? nav.height : 0,
       tabs: height('ion-tabs .tab-row'),
     };
     const faces = [
@@ -100,11 +102,15 @@ describe('room for the faces', () => {
       const onItsSide = viewport.width > viewport.height;
       // Nothing to say: the pad bar takes no room.
       expect(room!.bars.padBar).toBe(0);
-      expect(room!.share).toBeLessThanOrEqual(onItsSide && viewport.height < 500 ? 0.22 : 0.2);
+      expect(room!.share).toBeLessThanOrEqual(0.2);
+      // What the bars leave is the faces' own: the slider gets all of it.
+      const banksHeight = await page.locator('app-home swiper-container').evaluate((b) => b.clientHeight);
+      expect(Math.abs(banksHeight - viewport.height * (1 - room!.share))).toBeLessThanOrEqual(1);
       // Two rows of four faces on a screen on its side, four rows of two upright, sharing what the bars
       // leave: each face takes 90 % of its cell's shorter side.
       const [rows, columns] = onItsSide ? [2, 4] : [4, 2];
-      const cell = Math.min(viewport.width / columns, (viewport.height * (1 - room!.share)) / rows);
+      const banksWidth = await page.locator('app-home swiper-container').evaluate((b) => b.clientWidth);
+      const cell = Math.min(banksWidth / columns, banksHeight / rows);
       const faceHeights = room!.faces.map((f) => Number(f.split('x')[1]));
       expect(Math.min(...faceHeights)).toBeGreaterThanOrEqual(Math.floor(cell * 0.85));
       // The long title wraps, on two or three lines, and shows whole.

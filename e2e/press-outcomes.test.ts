@@ -305,6 +305,9 @@ describe('what the pad tells of its presses', () => {
     await page.goto(bare);
     await eventually(async () => (await padBar().textContent())?.trim()).toBe(NOT_VALID);
     await eventually(() => lines.includes("HOST-SENDER -- the host refused this link's token")).toBe(true);
+    // The host is up: the tab row's sign agrees with the pad bar, and says no "No host".
+    const sign = page.locator('app-connection-indicator .connection-indicator');
+    await eventually(async () => (await sign.textContent())?.trim()).toBe('Not valid');
     // It stops retrying: after a bounded quiet time, the host has refused it once.
     await page.waitForTimeout(1500);
     const refusals = () =>
@@ -316,6 +319,7 @@ describe('what the pad tells of its presses', () => {
     await page.reload();
     await eventually(() => readStore(page, 'token')).toBe(new URL(renewed.url).hash.slice(1));
     await eventually(async () => (await padBar().textContent())?.trim()).toBe('');
+    await eventually(() => sign.count()).toBe(0);
     await page.goto(bare);
     await eventually(() => lines.filter((l) => l === 'HOST-SENDER -- connected to host').length).toBe(4);
   });

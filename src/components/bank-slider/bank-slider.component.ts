@@ -1,7 +1,8 @@
 // The three banks of eight, one at a time, in a paged slider that no gesture moves, with the navigation
-// bar below that chooses the bank and marks it. Each bank is a portrait grid (2x4) and a landscape grid
-// (4x2), one of them shown; the screen gives the cells and draws each one through its own template. A
-// screen may put an entry of its own at the end of the navigation bar (content marked \`bankNavEnd\`).
+// bar below that chooses the bank and marks it (beside the banks on a phone on its side). Each bank is a
+// portrait grid (2x4) and a landscape grid (4x2), one of them shown; the screen gives the cells and draws
+// each one through its own template. A screen may put an entry of its own at the end of the navigation
+// bar (content marked `bankNavEnd`).
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -136,6 +137,22 @@ export type BankSliderOptions = SwiperOptions & { readonly speed: number };
     @media (orientation: landscape) {
       .bank-nav {
         border-top: none;
+      }
+    }
+    /* A phone on its side has little height to give: the bar stands beside the banks, one entry above
+       the other, and the faces keep the whole height. */
+    @media (orientation: landscape) and (max-height: 540px) {
+      .screen {
+        flex-direction: row;
+      }
+      .banks {
+        width: auto;
+        min-width: 0;
+      }
+      .bank-nav {
+        flex-direction: column;
+        width: 88px;
+        border-left: 1px solid #222;
       }
     }
     /* The banks not on show are dimmed, yet keep a contrast of 9:1 on the black. */

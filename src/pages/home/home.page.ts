@@ -314,9 +314,9 @@ export class HomePage implements TabEntry {
     this.pressesShown.set(false);
   }
 
-  /** The first-use card's way to a tab: the tab screen the pad sits in selects it. */
+  /** The first-use card's way to a tab: as a tap on that tab, so the tab screen does what it always does. */
   openTab(tab: FirstUseTab): void {
-    void this.host.closest('ion-tabs')?.select(tab);
+    this.host.closest('ion-tabs')?.querySelector<HTMLElement>(`ion-tab-button[tab="${tab}"]`)?.click();
   }
 
   private onPresses(presses: readonly PressRecord[]): void {

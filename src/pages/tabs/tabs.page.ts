@@ -120,11 +120,14 @@ export type TabName = (typeof TAB_NAMES)[number];
     </ion-tabs>
   `,
   styles: `
+    /* The row draws the bar's top line and colour, so that the sign's place looks part of the bar. */
     .tab-row {
       display: flex;
+      border-top: 1px solid var(--ion-tab-bar-border-color, var(--ion-border-color, #333));
       background: var(--ion-tab-bar-background, var(--ion-background-color, #000));
     }
     ion-tab-bar {
+      --border: 0;
       flex: 1 1 auto;
       min-width: 0;
     }

@@ -205,9 +205,9 @@ describe('guards and roles', () => {
       expect(await face('Hold').locator('.guard-badge').innerText()).toBe('Hold 0.8 s');
       expect(await face('Gap').locator('.guard-badge').innerText()).toBe('3 s apart');
       expect(await face('Plain').locator('.guard-badge').count()).toBe(0);
-      // A screen reader hears the guard with the mode.
-      expect(await face('Hold').getAttribute('aria-description')).toBe('Mode : PUSH, Hold 0.8 s');
-      expect(await face('Plain').getAttribute('aria-description')).toBe('Mode : PUSH');
+      // A screen reader hears the guard after the mode, in the face's name as on the face.
+      expect(await face('Hold').getAttribute('aria-label')).toMatch(/ Mode : PUSH Hold 0\.8 s$/);
+      expect(await face('Plain').getAttribute('aria-label')).toMatch(/ Mode : PUSH$/);
       await page.locator('ion-tab-button[tab="edit"]').tap();
       const cell = (i: number) => page.locator('app-buttons-settings').last().locator(`#edit-portrait-${i}`);
       await eventually(() => cell(1).locator('.cell-guard').innerText()).toBe('Press twice');

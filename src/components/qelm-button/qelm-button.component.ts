@@ -64,7 +64,6 @@ export const WAITING_LOOK_MS = 100;
       [id]="'button-' + index()"
       [attr.aria-label]="accessibleName()"
       [style.--title-scale]="titleScale()"
-      [attr.aria-description]="guardText() ? modeText() + ', ' + guardText() : modeText()"
       [attr.aria-disabled]="isPlayable() ? null : 'true'"
       [style.--on-image]="onPicture().image"
       [style.--on-size]="onPicture().size"
@@ -118,11 +117,11 @@ export class QelmButtonComponent {
   readonly subTitle = computed(() => textOf(this.record()?.subTitle));
   readonly modeText = computed(() => `Mode : ${modeName(this.modes, this.record()?.mode)}`);
   /**
-   * What a screen reader calls the face: its title as typed (not in capitals), its sub title and its mode,
-   * so that the name holds every text the face shows.
+   * What a screen reader calls the face: its title as typed (not in capitals), its sub title, its mode and
+   * its guard, so that the name holds every text the face shows.
    */
   readonly accessibleName = computed(() =>
-    [textOf(this.record()?.title), textOf(this.record()?.subTitle), this.modeText()]
+    [textOf(this.record()?.title), textOf(this.record()?.subTitle), this.modeText(), this.guardText()]
       .filter((t) => t.trim() !== '')
       .join(' '),
   );

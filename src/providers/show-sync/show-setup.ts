@@ -62,12 +62,14 @@ function differentPlaces(a: readonly string[], b: readonly string[]): number {
   return count;
 }
 
-function canonicalButton(button: Backup['buttons'][number]): string {
+/** One button's file form as one text: equal texts, equal buttons. */
+export function canonicalButton(button: Backup['buttons'][number]): string {
   const { title, subTitle, shortcut, mode, color, requestOn, requestOff } = button;
   return JSON.stringify([title, subTitle, shortcut, mode, color, requestOn, requestOff]);
 }
 
-function canonicalRow(row: Backup['streams']['text'][number]): string {
+/** One stream row's file form as one text. */
+export function canonicalRow(row: Backup['streams']['text'][number]): string {
   const { isActive, name, ip, port } = row;
   return JSON.stringify([isActive, name, ip, port]);
 }

@@ -51,6 +51,7 @@ import {
   type StreamsRead,
 } from '../../components/request-text-field/request-text-field.component';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
+import { ConflictChoiceComponent } from '../../components/show-sync/conflict-choice.component';
 import { EditorDraft } from '../../components/save-button/editor-draft';
 import { SaveFlow } from '../../components/save-button/save-flow';
 import { type ButtonRecord, modeKey } from '../../providers/buttons-api/button-record';
@@ -87,6 +88,7 @@ export type { RequestSide } from '../../components/request-text-field/request-te
     IonLabel,
     SaveButtonComponent,
     RequestTextFieldComponent,
+    ConflictChoiceComponent,
   ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   // The tab screen's question before it leaves this screen (see leave-request.ts).
@@ -106,6 +108,8 @@ export class SingleButtonSettingsPage implements OnInit {
   /** The button as the form shows it: a draft of the record given. */
   private readonly draft = new EditorDraft<ButtonRecord>({} as ButtonRecord);
   readonly button = this.draft.value;
+  /** Where a choice between this device's button and another device's may be open. */
+  readonly place = computed(() => ({ kind: 'button', index: this.index() }) as const);
   /** The header bar's title: follows the name field as it is typed. */
   readonly title = computed(() => this.button().title);
 

@@ -18,7 +18,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
-import { BUTTONS_API, EVENT_BUS, GLOBAL_VAR, LOGGER, STREAMS_API } from '../../app/tokens';
+import { BUTTONS_API, EVENT_BUS, GLOBAL_VAR, LOGGER, SHOW_STATUS, STREAMS_API } from '../../app/tokens';
 import {
   BackupCardComponent,
   type BackupConfirmation,
@@ -26,6 +26,7 @@ import {
 } from '../../components/backup-card/backup-card.component';
 import { downloadText } from '../../components/backup-card/download-text';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
+import { ConflictChoiceComponent } from '../../components/show-sync/conflict-choice.component';
 import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
 import { HostChangePrompt } from '../../components/discard-prompt/host-change-prompt';
 import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
@@ -49,6 +50,7 @@ const EXPORT_TOAST_MS = 3000;
     StreamLineComponent,
     SaveButtonComponent,
     BackupCardComponent,
+    ConflictChoiceComponent,
   ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   // The tab screen's question before it leaves this screen (LEAVE_REQUEST_EVENT).
@@ -60,9 +62,15 @@ const EXPORT_TOAST_MS = 3000;
         <app-stream-header-line />
         @for (row of rows(streamsDatas().text); track $index) {
           <app-stream-line
+            [class.conflict]="conflicted('text', row.index)"
             [stream]="row.record"
             [rowName]="'Text stream ' + ($index + 1)"
             (streamChange)="changeRow('text', row.index, $event)"
+          />
+          <app-conflict-choice
+            [place]="{ kind: 'row', list: 'text', index: row.index }"
+            [mine]="row.record"
+            (chosen)="onConflictChosen()"
           />
         }
       </ion-grid>
@@ -71,9 +79,15 @@ const EXPORT_TOAST_MS = 3000;
         <app-stream-header-line />
         @for (row of rows(streamsDatas().midi); track $index) {
           <app-stream-line
+            [class.conflict]="conflicted('midi', row.index)"
             [stream]="row.record"
             [rowName]="'MIDI stream ' + ($index + 1)"
             (streamChange)="changeRow('midi', row.index, $event)"
+          />
+          <app-conflict-choice
+            [place]="{ kind: 'row', list: 'midi', index: row.index }"
+            [mine]="row.record"
+            (chosen)="onConflictChosen()"
           />
         }
       </ion-grid>
@@ -106,6 +120,10 @@ const EXPORT_TOAST_MS = 3000;
     app-save-button {
       margin-top: 16px;
     }
+    app-stream-line.conflict {
+      display: block;
+      outline: 3px solid var(--ion-color-warning, #ffc409);
+    }
   `,
 })
 export class StreamsSettingsPage implements TabEntry {
@@ -134,6 +152,11 @@ export class StreamsSettingsPage implements TabEntry {
   );
   readonly confirmation = computed(() => this.pendingRestore()?.confirm);
   readonly backupMessage = signal<BackupMessage | undefined>(undefined);
+
+  private readonly showStatus = inject(SHOW_STATUS, { optional: true });
+  /** True where the row was changed here and on another device and the user has not chosen yet. */
+  readonly conflicted = (list: keyof StreamTable, index: number): boolean =>
+    this.showStatus?.conflictAt({ kind: 'row', list, index }) !== undefined;
 
   private readonly streamsApi = inject(STREAMS_API);
   private readonly buttonsApi = inject(BUTTONS_API);
@@ -230,6 +253,11 @@ export class StreamsSettingsPage implements TabEntry {
       return;
     }
     this.loadStreams();
+  }
+
+  /** A choice between this device's row and another device's was stored: the rows show the stored table. */
+  onConflictChosen(): void {
+    this.onShowLoad();
   }
 
   /** "Use the host's": the rows show the stored table, the edits are dropped, nothing is written. */

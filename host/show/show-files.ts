@@ -30,6 +30,8 @@ export interface ShowFiles {
   /** Removes `file`; no error when there is none. */
   remove(file: string): Promise<void>;
   exists(file: string): Promise<boolean>;
+  /** The size of `file` in bytes; 0 when there is none. */
+  sizeOf(file: string): Promise<number>;
   /** The names of the files in the folder of `file`; none when there is no such folder. */
   namesBeside(file: string): Promise<string[]>;
   /** Makes the folder of `file` when there is none: 0700, its parents as usual. */
@@ -94,6 +96,14 @@ export const nodeShowFiles: ShowFiles = {
       return true;
     } catch (error) {
       return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+    }
+  },
+  sizeOf: async (file) => {
+    try {
+      return (await lstat(file)).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
     }
   },
   namesBeside: async (file) => {

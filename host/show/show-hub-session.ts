@@ -41,7 +41,7 @@ export interface ShowSession {
 }
 
 export class ShowHubSession implements ShowSession {
-  private assembly: { base: number; parts: ShowAssembly } | undefined;
+  private assembly: { base: number; parts: ShowAssembly; device: string | undefined } | undefined;
   /** A save of this pad's is being written: it sends no other before its answer. */
   private saving = false;
 
@@ -107,7 +107,11 @@ export class ShowHubSession implements ShowSession {
     if (part === 0) {
       if (this.saving) throw new ShowPartError('the host is still saving the last show from this pad');
       if (parts > maxShowParts) throw new ShowPartError('the show is larger than 1 MiB');
-      this.assembly = { base, parts: new ShowAssembly(id, parts, maxShowBytes) };
+      this.assembly = {
+        base,
+        parts: new ShowAssembly(id, parts, maxShowBytes),
+        device: readDevice(value.device),
+      };
     }
     const assembly = this.assembly;
     if (assembly === undefined || assembly.base !== base) throw new ShowPartError('show parts out of order');
@@ -115,18 +119,20 @@ export class ShowHubSession implements ShowSession {
     if (whole === undefined) return;
     this.assembly = undefined;
     this.saving = true;
-    void this.store.save(whole, base).then((outcome) => {
+    const from =
+      assembly.device === undefined ? this.peer.address : `"${assembly.device}" at ${this.peer.address}`;
+    void this.store.save(whole, base, from).then((outcome) => {
       this.saving = false;
       if (outcome.kind === 'saved') {
-        this.logger.log(`${prefix}show revision ${outcome.revision} from ${this.peer.address}`);
+        this.logger.log(`${prefix}show revision ${outcome.revision} from ${from}`);
         this.send({ type: 'show-saved', id, revision: outcome.revision, digest: outcome.digest });
       } else if (outcome.kind === 'conflict') {
         this.logger.log(
-          `${prefix}a show from ${this.peer.address} was based on revision ${base}, not ${outcome.revision}: not taken`,
+          `${prefix}a show from ${from} was based on revision ${base}, not ${outcome.revision}: not taken`,
         );
         this.send({ type: 'show-conflict', id, revision: outcome.revision, digest: outcome.digest });
       } else {
-        this.peer.warn('refused shows', `refused a show from ${this.peer.address}: ${outcome.error}`);
+        this.peer.warn('refused shows', `refused a show from ${from}: ${outcome.error}`);
         this.send({ type: 'show-refused', id, error: outcome.error });
       }
     });
@@ -156,4 +162,21 @@ function readCount(value: unknown, what: string): number {
     throw new ShowMessageError(`${what} must be an integer 0 or more`);
   }
   return value as number;
+}
+
+/** The longest device name kept; a longer one is cut. */
+export const maxDeviceNameLength = 40;
+
+/**
+ * The name a pad gives itself, as the host logs and keeps it: no control or format characters (a name goes
+ * into log lines and the history), cut to its length; none when absent or empty.
+ */
+function readDevice(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new ShowMessageError('device must be text');
+  const name = value
+    .replace(/[\p{Cc}\p{Cf}"\\]/gu, '')
+    .trim()
+    .slice(0, maxDeviceNameLength);
+  return name === '' ? undefined : name;
 }

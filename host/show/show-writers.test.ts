@@ -84,6 +84,11 @@ describe('a pad saving while a show is imported', () => {
     expect(rounds).toBeGreaterThan(20);
     // Saves that met an import first conflict; some rounds must still have had both writers saving.
     expect(both).toBeGreaterThan(0);
-    expect(readdirSync(join(dir, 'config')).sort()).toEqual(['show.json', 'show.previous.json', 'token']);
+    expect(readdirSync(join(dir, 'config')).sort()).toEqual([
+      'show.history',
+      'show.json',
+      'show.previous.json',
+      'token',
+    ]);
   }, 30_000);
 });

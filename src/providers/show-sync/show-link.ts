@@ -31,7 +31,8 @@ export interface ShowTransport {
    */
   onHostShow(listener: (show: HostShow | undefined) => void): () => void;
   fetch(): Promise<{ revision: number; text: string }>;
-  put(text: string, base: number): Promise<PutOutcome>;
+  /** `device`: the name this pad goes by, for the host's log and history. */
+  put(text: string, base: number, device?: string): Promise<PutOutcome>;
 }
 
 /** Why a fetch or a put did not complete: no connection, no answer in time, or the host said no. */
@@ -79,10 +80,18 @@ export class ShowLink implements ShowTransport {
     return this.ask((id) => [{ type: 'show-get', id }]);
   }
 
-  put(text: string, base: number): Promise<PutOutcome> {
+  put(text: string, base: number, device?: string): Promise<PutOutcome> {
     const parts = splitShowText(text);
     return this.ask((id) =>
-      parts.map((part, i) => ({ type: 'show-put', id, base, part: i, parts: parts.length, text: part })),
+      parts.map((part, i) => ({
+        type: 'show-put',
+        id,
+        base,
+        part: i,
+        parts: parts.length,
+        text: part,
+        ...(i === 0 && device !== undefined ? { device } : {}),
+      })),
     );
   }
 

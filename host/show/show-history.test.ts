@@ -122,8 +122,8 @@ describe("the show's history", () => {
     });
     const first = (await host.showStore!.history()).entries[0];
     expect((await host.showStore!.history()).entries.map((e) => e.by)).toEqual([
-      '"Phone 2" at 127.0.0.1',
-      '"Phone2" at 127.0.0.1',
+      'Phone 2 (127.0.0.1)',
+      'Phone2 (127.0.0.1)',
     ]);
 
     expect(await run(['show', 'restore', '1'])).toEqual({
@@ -135,6 +135,9 @@ describe("the show's history", () => {
     while (notice.revision < 3) notice = await pad.next('show-revision', 5000);
     expect(notice.revision).toBe(3);
     const fetched = await pad.get();
+    expect(pad.received.find((m) => m.type === 'show-part' && m.revision === 3)).toMatchObject({
+      by: 'show restore 1',
+    });
     const read = readShow(fetched.text);
     expect(read.ok && read.show.backup.buttons[0].title).toBe('First 1');
     const firstRead = readShow(first.show);
@@ -199,8 +202,9 @@ describe("the show's history", () => {
       expect(unreadable).toEqual([]);
       expect(kept.at(-1)?.revision).toBe(store.revision);
       expect(kept.at(-1)?.show).toBe(readFileSync(file, 'utf8'));
-      // What it left half made was cleared at the opening: only whole entries.
+      // What it left half made was cleared at the opening: only whole entries, and no lock half taken.
       expect(readdirSync(historyFolderOf(file)).every((name) => /^\d{10}\.json$/.test(name))).toBe(true);
+      expect(readdirSync(join(dir, 'config')).filter((name) => name.includes('.lock'))).toEqual([]);
       const held = store.revision;
       expect(await store.save(setupText(`After${round}`), held, 'test')).toMatchObject({
         kind: 'saved',

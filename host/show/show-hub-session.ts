@@ -94,8 +94,17 @@ export class ShowHubSession implements ShowSession {
       throw new ShowMessageError('the host is still sending the last show to this pad');
     }
     const parts = splitShowText(show.text);
+    const by = this.store.savedBy;
     parts.forEach((text, part) =>
-      this.send({ type: 'show-part', id, revision: show.revision, part, parts: parts.length, text }),
+      this.send({
+        type: 'show-part',
+        id,
+        revision: show.revision,
+        part,
+        parts: parts.length,
+        text,
+        ...(part === 0 && by !== undefined ? { by } : {}),
+      }),
     );
   }
 
@@ -120,7 +129,7 @@ export class ShowHubSession implements ShowSession {
     this.assembly = undefined;
     this.saving = true;
     const from =
-      assembly.device === undefined ? this.peer.address : `"${assembly.device}" at ${this.peer.address}`;
+      assembly.device === undefined ? this.peer.address : `${assembly.device} (${this.peer.address})`;
     void this.store.save(whole, base, from).then((outcome) => {
       this.saving = false;
       if (outcome.kind === 'saved') {

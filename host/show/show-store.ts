@@ -59,6 +59,8 @@ export function previousShowFile(file: string): string {
 
 export class ShowStore {
   private current: Show | undefined;
+  /** Who saved the show held, as its history entry says; undefined when not known. */
+  private by: string | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<(show: Show) => void>();
   /** The unusable text last reported, so that a file left that way is told of once. */
@@ -110,6 +112,7 @@ export class ShowStore {
           logger.log(`${prefix}show kept in ${file}, revision ${read.show.revision}`);
           const store = make(undefined);
           store.current = read.show;
+          store.by = await store.historyBy(read.show.revision);
           return store;
         }
         problem = read.error;
@@ -132,6 +135,11 @@ export class ShowStore {
 
   get show(): Show | undefined {
     return this.current;
+  }
+
+  /** The device or command that saved the show held, when known. */
+  get savedBy(): string | undefined {
+    return this.by;
   }
 
   /** 0 while there is no show. */
@@ -197,6 +205,7 @@ export class ShowStore {
       return read.error;
     }
     this.current = read.show;
+    this.by = await this.historyBy(read.show.revision);
     this.logger.log(`${prefix}the show file ${this.file} changed: revision ${read.show.revision} taken`);
     this.tell(read.show);
     return undefined;
@@ -254,6 +263,7 @@ export class ShowStore {
       return this.writeFailed(error);
     }
     this.current = show;
+    this.by = by;
     this.logger.log(`${prefix}show saved in ${this.file}, revision ${show.revision} by ${by}`);
     this.tell(show);
     return { kind: 'saved', revision: show.revision, digest: show.digest };
@@ -283,6 +293,17 @@ export class ShowStore {
       this.logger.warn(
         `${prefix}cannot keep revision ${show.revision} in ${historyFolderOf(this.file)}: ${messageOf(error)}`,
       );
+    }
+  }
+
+  /** Who saved `revision`, as its history entry says. */
+  private async historyBy(revision: number): Promise<string | undefined> {
+    try {
+      const { entries } = await readHistory(this.files, this.file, revision);
+      const last = entries.at(-1);
+      return last?.revision === revision ? last.by : undefined;
+    } catch {
+      return undefined;
     }
   }
 

@@ -46,7 +46,7 @@ export interface ShowRevisionMessage {
   digest: string | null;
 }
 
-/** One part of the host's show file text, answering a get. */
+/** One part of the host's show file text, answering a get; the first may say who saved it (`by`). */
 export interface ShowPartMessage {
   type: 'show-part';
   id: number;
@@ -54,6 +54,7 @@ export interface ShowPartMessage {
   part: number;
   parts: number;
   text: string;
+  by?: string;
 }
 
 /** The put is stored as revision `revision`. */

@@ -1,6 +1,7 @@
 // One pad's share of the show: it hears the revision, fetches the show in parts, and saves a setup in parts
 // against a revision, one save at a time.
 import type { Logger } from '../../src/platform/logger';
+import { cleanDeviceName } from '../../src/providers/show-sync/device-name';
 import { maxShowBytes } from '../../src/providers/show-sync/show-setup';
 import {
   encodeShowMessage,
@@ -173,19 +174,10 @@ function readCount(value: unknown, what: string): number {
   return value as number;
 }
 
-/** The longest device name kept; a longer one is cut. */
-export const maxDeviceNameLength = 40;
-
-/**
- * The name a pad gives itself, as the host logs and keeps it: no control or format characters (a name goes
- * into log lines and the history), cut to its length; none when absent or empty.
- */
+/** The name a pad gives itself, cleaned as the pad cleans it (it goes into log lines and the history). */
 function readDevice(value: unknown): string | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw new ShowMessageError('device must be text');
-  const name = value
-    .replace(/[\p{Cc}\p{Cf}"\\]/gu, '')
-    .trim()
-    .slice(0, maxDeviceNameLength);
+  const name = cleanDeviceName(value);
   return name === '' ? undefined : name;
 }

@@ -6,6 +6,7 @@ import { IonicShowPrompts } from '../components/show-sync/ionic-show-prompts';
 import { WatchedKeyValueStore } from '../platform/watched-key-value-store';
 import type { ShowTransport } from '../providers/show-sync/show-link';
 import { ShowSyncProvider } from '../providers/show-sync/show-sync.provider';
+import { deviceName } from '../providers/show-sync/device-name';
 import { BUTTONS_API, EVENT_BUS, KEY_VALUE_STORE, LOGGER, SHOW_STATUS, STREAMS_API } from './tokens';
 
 /** Keys whose every write is a save of the setup. */
@@ -25,6 +26,7 @@ export function wireShowSync(injector: Injector, transport: ShowTransport): Show
       events: inject(EVENT_BUS),
       prompts: new IonicShowPrompts(inject(ToastController), logger),
       status,
+      deviceName: () => deviceName(store, navigator.userAgent),
       logger,
       dataReady: streamsApi.whenSetUp(),
     });

@@ -12,7 +12,7 @@
 // "Import" checks a chosen file whole and shows its summary, and only "Restore" writes it. A restore
 // replaces this screen's copy of the table by the stored one and tells the grid ("buttons:restore"),
 // which reads the list again on its next entry. The backup code loads on first use.
-import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -27,6 +27,7 @@ import {
 import { downloadText } from '../../components/backup-card/download-text';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
 import { ConflictChoiceComponent } from '../../components/show-sync/conflict-choice.component';
+import { DeviceNameFieldComponent } from '../../components/show-sync/device-name-field.component';
 import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
 import { HostChangePrompt } from '../../components/discard-prompt/host-change-prompt';
 import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
@@ -51,6 +52,7 @@ const EXPORT_TOAST_MS = 3000;
     SaveButtonComponent,
     BackupCardComponent,
     ConflictChoiceComponent,
+    DeviceNameFieldComponent,
   ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   // The tab screen's question before it leaves this screen (LEAVE_REQUEST_EVENT).
@@ -106,6 +108,7 @@ const EXPORT_TOAST_MS = 3000;
         (restorePressed)="restoreBackup()"
         (cancelPressed)="cancelRestore()"
       />
+      <app-device-name-field />
     </ion-content>
   `,
   styles: `
@@ -154,6 +157,7 @@ export class StreamsSettingsPage implements TabEntry {
   readonly backupMessage = signal<BackupMessage | undefined>(undefined);
 
   private readonly showStatus = inject(SHOW_STATUS, { optional: true });
+  private readonly deviceNameField = viewChild(DeviceNameFieldComponent);
   /** True where the row was changed here and on another device and the user has not chosen yet. */
   readonly conflicted = (list: keyof StreamTable, index: number): boolean =>
     this.showStatus?.conflictAt({ kind: 'row', list, index }) !== undefined;
@@ -198,6 +202,7 @@ export class StreamsSettingsPage implements TabEntry {
     // Changes are never left behind unasked (see onLeaveRequest), so coming back keeps the draft: rows
     // that differ from the store keep their save button.
     if (!this.readStarted) this.loadStreams();
+    this.deviceNameField()?.load();
   }
 
   /**

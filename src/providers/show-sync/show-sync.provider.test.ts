@@ -22,10 +22,12 @@ class MemoryHost {
   revision = 0;
   text: string | undefined;
   digest: string | null = null;
+  /** The name of the device that saved the show held. */
+  by: string | undefined;
   readonly pads = new Set<MemoryTransport>();
   readonly puts: { base: number; outcome: PutOutcome['kind'] }[] = [];
 
-  save(text: string, base: number): PutOutcome {
+  save(text: string, base: number, device?: string): PutOutcome {
     const parsed = parseBackup(text);
     if (!parsed.ok) return { kind: 'refused', error: parsed.error };
     if (base !== this.revision) {
@@ -34,6 +36,7 @@ class MemoryHost {
     }
     this.revision++;
     this.text = text;
+    this.by = device;
     this.digest = setupDigest(parsed.backup);
     this.puts.push({ base, outcome: 'saved' });
     for (const pad of this.pads) pad.notice({ revision: this.revision, digest: this.digest });
@@ -77,16 +80,16 @@ class MemoryTransport implements ShowTransport {
     return () => this.listeners.delete(listener);
   }
 
-  async fetch(): Promise<{ revision: number; text: string }> {
+  async fetch(): Promise<{ revision: number; text: string; by?: string }> {
     if (!this.connected) throw new Error('no connection to host');
     if (this.host.text === undefined) throw new Error('the host keeps no show yet');
-    return { revision: this.host.revision, text: this.host.text };
+    return { revision: this.host.revision, text: this.host.text, by: this.host.by };
   }
 
-  async put(text: string, base: number): Promise<PutOutcome> {
+  async put(text: string, base: number, device?: string): Promise<PutOutcome> {
     if (!this.connected) throw new Error('no connection to host');
     await Promise.resolve();
-    return this.host.save(text, base);
+    return this.host.save(text, base, device);
   }
 
   private tell(show: HostShow | undefined): void {
@@ -95,7 +98,7 @@ class MemoryTransport implements ShowTransport {
 }
 
 /** One device: its own store, providers and prompts, whose question a test answers when it likes. */
-async function device(host: MemoryHost) {
+async function device(host: MemoryHost, name?: string) {
   const store = new MemoryKeyValueStore();
   const logger = new MemoryLogger();
   const buttonsApi = new ButtonsApiProvider(store, logger);
@@ -125,6 +128,7 @@ async function device(host: MemoryHost) {
     logger,
     dataReady: Promise.resolve(),
     status,
+    deviceName: async () => name,
     prompts: {
       loaded: () => told.loaded++,
       notSent: (reason) => told.notSent.push(reason),
@@ -223,8 +227,8 @@ describe('ShowSyncProvider', () => {
   /** A laptop and a phone that agreed on a show of revision 1 (button 1 "Start"). */
   async function agreedPair() {
     const host = new MemoryHost();
-    const laptop = await device(host);
-    const phone = await device(host);
+    const laptop = await device(host, 'Laptop');
+    const phone = await device(host, 'Phone 2');
     laptop.transport.connect();
     phone.transport.connect();
     await laptop.saveTitle(0, 'Start');
@@ -271,7 +275,7 @@ describe('ShowSyncProvider', () => {
       await laptop.quiet();
       // The phone plays its own button 1; the host and the laptop keep the laptop's; button 2 goes through.
       expect(phone.conflicts()).toEqual([{ kind: 'button', index: 0 }]);
-      expect(phone.status.conflicts()[0].other).toMatchObject({ title: 'Laptop 1' });
+      expect(phone.status.conflicts()[0]).toMatchObject({ other: { title: 'Laptop 1' }, from: 'Laptop' });
       expect((await phone.titles()).slice(0, 2)).toEqual(['Phone 1', 'Phone 2']);
       expect(hostTitles(host).slice(0, 2)).toEqual(['Laptop 1', 'Phone 2']);
       expect((await laptop.titles()).slice(0, 2)).toEqual(['Laptop 1', 'Phone 2']);

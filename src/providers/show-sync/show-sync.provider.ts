@@ -51,6 +51,8 @@ export interface ShowSyncServices {
   /** The open conflicts, kept for the screens. */
   status: Pick<ShowStatusProvider, 'conflicts' | 'load' | 'setConflicts'>;
   logger: Logger;
+  /** The name this device goes by, sent with its saves; none in tests that do not care. */
+  deviceName?: () => Promise<string | undefined>;
   /** Completes once the device's data start-up has stored its buttons and streams (and the defaults are known). */
   dataReady: Promise<void>;
 }
@@ -173,7 +175,11 @@ export class ShowSyncProvider {
       const local = withOwn(merged.local, device.backup, conflicts);
       const open: StoredConflict[] = [
         ...conflicts.map((c) => ({ ...c, other: valueAt(merged.shared, c.place) ?? null })),
-        ...merged.conflicts.map((c) => ({ place: c.place, other: c.host ?? null })),
+        ...merged.conflicts.map((c) => ({
+          place: c.place,
+          other: c.host ?? null,
+          ...('by' in hostShow && hostShow.by !== undefined ? { from: hostShow.by } : {}),
+        })),
       ];
       // The fetch took a while: a save made meanwhile must not be written over.
       const now = await this.readDevice();
@@ -203,14 +209,21 @@ export class ShowSyncProvider {
     return open;
   }
 
-  private async fetchHostShow(): Promise<(Backup & { revision: number; digest: string }) | undefined> {
-    const { revision, text } = await this.s.transport.fetch();
+  private async fetchHostShow(): Promise<
+    (Backup & { revision: number; digest: string; by?: string }) | undefined
+  > {
+    const { revision, text, by } = await this.s.transport.fetch();
     const parsed = parseBackup(text);
     if (!parsed.ok) {
       this.s.logger.warn(`${prefix}the host's show cannot be used: ${parsed.error}`);
       return undefined;
     }
-    return { ...parsed.backup, revision, digest: setupDigest(parsed.backup) };
+    return {
+      ...parsed.backup,
+      revision,
+      digest: setupDigest(parsed.backup),
+      ...(by === undefined ? {} : { by }),
+    };
   }
 
   /** Writes the merged show into the device store, as a restore does, and tells the screens what changed. */
@@ -238,7 +251,8 @@ export class ShowSyncProvider {
       this.refuse(setup, "this phone's show is larger than 1 MiB, more than the host keeps");
       return false;
     }
-    const outcome = await this.s.transport.put(setup.text, base);
+    const device = await this.s.deviceName?.().catch(() => undefined);
+    const outcome = await this.s.transport.put(setup.text, base, device);
     if (outcome.kind === 'saved') {
       this.host = { revision: outcome.revision, digest: outcome.digest };
       await this.agree(outcome.revision, setup);

@@ -296,4 +296,36 @@ describe('the show shared by the host', () => {
     await showTab(phone, 'buttons');
     await eventually(() => padBar(phone)).toBe('');
   });
+
+  it('restores an old revision from the command line as the next one, which the open pads take by themselves', async () => {
+    const run = async (argv: string[]) => {
+      const out = new PassThrough();
+      let text = '';
+      out.on('data', (c) => (text += String(c)));
+      const code = await main([...argv, '--show', showFile], {
+        stdout: out,
+        stderr: out,
+        stdin: Readable.from([]),
+        interrupted: new Promise(() => undefined),
+      });
+      return { code, text };
+    };
+    const history = await run(['show', 'history']);
+    expect(history.code).toBe(0);
+    // The phone's save is named in the history by the name it chose.
+    expect(history.text).toMatch(/Chrome on Linux \d\d \(127\.0\.0\.1\)/);
+    const before = shownRevision();
+    expect(await run(['show', 'restore', '2'])).toEqual({
+      code: 0,
+      text: `restored revision 2 of ${showFile} as revision ${before + 1}\n`,
+    });
+    await eventually(async () => (await storedTitles(phone.page))[3]).not.toBe('Phone four');
+    await eventually(() => padBar(phone)).toMatch(/^Show updated from the host: buttons? /);
+    for (const device of [phone, laptop]) {
+      await eventually(
+        async () => (await readStore<ButtonRecord[]>(device.page, 'buttons'))?.[0].requestOff,
+      ).toBe('SendText("qelm1", Strip(0).gain=0;);');
+    }
+    expect(shownRevision()).toBe(before + 1);
+  });
 });

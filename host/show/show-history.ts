@@ -146,6 +146,16 @@ export async function readHistory(
   return { entries, unreadable };
 }
 
+/** The entry of one revision; undefined when it is not kept or cannot be read. */
+export async function readHistoryEntry(
+  files: ShowFiles,
+  file: string,
+  revision: number,
+): Promise<HistoryEntry | undefined> {
+  const entry = parseEntry(await files.read(historyEntryFile(file, revision)).catch(() => undefined));
+  return entry?.revision === revision ? entry : undefined;
+}
+
 function parseEntry(text: string | undefined): HistoryEntry | undefined {
   if (text === undefined) return undefined;
   try {

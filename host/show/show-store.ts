@@ -16,10 +16,12 @@ import { NotRegularFileError } from '../server/private-file';
 import { nodeShowFiles, ShowFileBusyError, type ShowFiles } from './show-files';
 import {
   entryOf,
+  historyEntryFile,
   historyFolderOf,
   historyLimits,
   keepInHistory,
   readHistory,
+  readHistoryEntry,
   type HistoryEntry,
   type HistoryLimits,
 } from './show-history';
@@ -277,8 +279,7 @@ export class ShowStore {
     try {
       const held = this.current;
       if (held !== undefined) {
-        const { entries } = await readHistory(this.files, this.file, held.revision);
-        if (entries.at(-1)?.revision !== held.revision) {
+        if (!(await this.files.exists(historyEntryFile(this.file, held.revision)))) {
           await keepInHistory(
             this.files,
             this.file,
@@ -298,13 +299,7 @@ export class ShowStore {
 
   /** Who saved `revision`, as its history entry says. */
   private async historyBy(revision: number): Promise<string | undefined> {
-    try {
-      const { entries } = await readHistory(this.files, this.file, revision);
-      const last = entries.at(-1);
-      return last?.revision === revision ? last.by : undefined;
-    } catch {
-      return undefined;
-    }
+    return (await readHistoryEntry(this.files, this.file, revision))?.by;
   }
 
   /** The history's entries up to the show held, oldest first, and the revisions that could not be read. */

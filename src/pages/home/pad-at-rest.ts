@@ -28,6 +28,10 @@ export class PadAtRest {
       });
     }
     listen<PointerEvent>(POINTER_DOWN, (event) => this.pointers.add(event.pointerId));
+    // A mouse button let go outside the window sends no pointerup here; its next move says it is up.
+    listen<PointerEvent>('pointermove', (event) => {
+      if (event.buttons === 0 && this.pointers.delete(event.pointerId)) this.check();
+    });
     for (const type of POINTER_UP) {
       listen<PointerEvent>(type, (event) => {
         this.pointers.delete(event.pointerId);

@@ -259,10 +259,11 @@ export class HomePage implements TabEntry {
    * and says in the pad bar what changed.
    */
   private onShowLoad(load: EventTopics['show:load']): void {
+    // Before start-up has completed, the start-up's own read shows the show.
+    if (!this.isReady) return;
     const changes = (this.showChanges ??= { buttons: [], streams: false });
     changes.buttons.push(...(load.changed?.buttons ?? []));
     changes.streams ||= load.changed?.streams === true;
-    if (!this.isReady) return;
     this.atRest.whenAtRest(() => {
       const told = this.showChanges;
       this.showChanges = undefined;

@@ -337,6 +337,26 @@ describe('ShowSyncProvider', () => {
     expect(hostTitles(host).slice(2, 4)).toEqual(['Laptop 3', 'Button 4']);
   });
 
+  it('merges a device that never met a host against the built-in setup it started from', async () => {
+    const host = new MemoryHost();
+    const laptop = await device(host);
+    laptop.transport.connect();
+    await laptop.saveTitle(0, 'Laptop 1');
+    await laptop.saveTitle(4, 'Laptop 5');
+    await laptop.quiet();
+
+    const phone = await device(host);
+    await phone.saveTitle(4, 'Phone 5');
+    await phone.saveTitle(6, 'Phone 7');
+    phone.transport.connect();
+    await phone.quiet();
+    expect(phone.conflicts()).toEqual([{ kind: 'button', index: 4 }]);
+    const titles = await phone.titles();
+    expect([titles[0], titles[4], titles[6]]).toEqual(['Laptop 1', 'Phone 5', 'Phone 7']);
+    const shown = hostTitles(host);
+    expect([shown[0], shown[4], shown[6]]).toEqual(['Laptop 1', 'Laptop 5', 'Phone 7']);
+  });
+
   it('takes two saves on the same revision in order of arrival: the second is merged into the first', async () => {
     const host = new MemoryHost();
     const a = await device(host);

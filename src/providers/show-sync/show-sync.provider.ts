@@ -159,7 +159,8 @@ export class ShowSyncProvider {
         if (!(await this.send(shared, host.revision))) return;
         continue;
       }
-      const base = baseOf(agreed, shared, builtIn);
+      const base =
+        baseOf(agreed, shared, builtIn) ?? (agreed === undefined ? this.builtInSetup() : undefined);
       const hostShow =
         base !== undefined && host.digest === agreed?.digest
           ? { ...base, revision: host.revision, digest: host.digest }
@@ -304,6 +305,12 @@ export class ShowSyncProvider {
     return setup;
   }
 
+  /** The built-in setup: what a device that never agreed with a host started from. */
+  private builtInSetup(): Backup | undefined {
+    return setupOf({ buttons: this.s.buttonsApi.defaultButtons, streams: this.s.streamsApi.defaultStreams })
+      ?.backup;
+  }
+
   private builtIn(): string {
     this.builtInDigest ??= setupDigest({
       buttons: this.s.buttonsApi.defaultButtons,
@@ -329,7 +336,8 @@ function setupOf(setup: ShowSetup, strict = false): DeviceSetup | undefined {
 
 /**
  * The setup last agreed with the host, the base of a merge: the one stored with the agreement, or, where
- * none was stored (an agreement of an older pad), the side known not to have changed since; else none.
+ * none was stored (an agreement of an older pad), the side known not to have changed since; else none
+ * (a device that never agreed with a host started from the built-in setup: the caller's base then).
  */
 function baseOf(
   agreed: ShowAgreement | undefined,

@@ -42,7 +42,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { BUTTONS_API, GLOBAL_VAR, LOGGER, STREAMS_API } from '../../app/tokens';
+import { BUTTONS_API, GLOBAL_VAR, LOGGER, SHOW_STATUS, STREAMS_API } from '../../app/tokens';
 import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
 import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
 import {
@@ -114,6 +114,9 @@ export class SingleButtonSettingsPage implements OnInit {
   readonly title = computed(() => this.button().title);
 
   private readonly buttonsApi = inject(BUTTONS_API);
+  private readonly showStatus = inject(SHOW_STATUS, { optional: true });
+  /** The button as this form last stored it: a later save is over a host's version only if the store moved on. */
+  private lastStored: ButtonRecord | undefined;
   private readonly streamsApi = inject(STREAMS_API);
   private readonly logger = inject(LOGGER);
   private readonly nav = inject(IonNav);
@@ -226,7 +229,13 @@ export class SingleButtonSettingsPage implements OnInit {
   saveButton(): Promise<void> {
     return this.saveFlow.save(
       // The provider adds the decoded lists to what it is given: a copy, so that the draft stays as shown.
-      (button) => this.buttonsApi.updateButton(this.index(), { ...button }),
+      async (button) => {
+        if (this.showStatus) {
+          const stored = (await this.buttonsApi.getButtons())?.[this.index()];
+          await this.showStatus.beforeSave(this.index(), this.lastStored ?? this.record(), stored);
+        }
+        return (this.lastStored = await this.buttonsApi.updateButton(this.index(), { ...button }));
+      },
       (button) => this.savedText(button),
       'button',
     );

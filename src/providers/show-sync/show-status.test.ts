@@ -67,6 +67,29 @@ describe('ShowStatusProvider', () => {
     },
   );
 
+  it('opens a choice before a form saves only where the store moved on since the form read it', async () => {
+    const s = await status({ text: [], midi: [] });
+    const button = (title: string) => ({
+      title,
+      subTitle: '',
+      shortcut: '',
+      mode: 1 as const,
+      color: 0,
+      requestOn: '',
+      requestOnDecoded: [],
+      requestOff: '',
+      requestOffDecoded: [],
+    });
+    await s.provider.beforeSave(2, button('Opened'), button('Opened'));
+    await s.provider.beforeSave(2, button('Opened'), undefined);
+    expect(s.provider.conflicts()).toEqual([]);
+    await s.provider.beforeSave(2, button('Opened'), button('From the host'));
+    await s.provider.beforeSave(2, button('Opened'), button('Later still'));
+    expect(s.provider.conflicts()).toEqual([
+      { place: { kind: 'button', index: 2 }, other: button('From the host') },
+    ]);
+  });
+
   it('drops stored conflicts that are not whole on reading', async () => {
     const s = await status({ text: [], midi: [] });
     await s.store.set(SHOW_CONFLICTS_KEY, [

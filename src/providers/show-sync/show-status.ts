@@ -11,6 +11,7 @@ import type { ButtonsApiProvider } from '../buttons-api/buttons-api.provider';
 import type { StreamRecord } from '../streams-api/stream-record';
 import type { StreamsApiProvider } from '../streams-api/streams-api.provider';
 import { samePlace, type ShowPlace } from './show-merge';
+import { canonicalButton } from './show-setup';
 
 /** The device store key of the open conflicts. */
 export const SHOW_CONFLICTS_KEY = 'show-conflicts';
@@ -68,6 +69,19 @@ export class ShowStatusProvider {
   /** The open conflict at `place`, if any. */
   conflictAt(place: ShowPlace): StoredConflict | undefined {
     return this.conflicts().find((c) => samePlace(c.place, place));
+  }
+
+  /**
+   * Before a form writes the button at `index`: when the stored one is no longer the one the form opened
+   * with (a show taken from the host meanwhile), that version is kept open to choose, so the save does not
+   * replace it unseen on the host.
+   */
+  async beforeSave(index: number, openedWith: ButtonRecord, stored: ButtonRecord | undefined): Promise<void> {
+    const place: ShowPlace = { kind: 'button', index };
+    if (stored === undefined || this.conflictAt(place) !== undefined) return;
+    if (canonicalButton(stored) === canonicalButton(openedWith)) return;
+    this.s.logger.log(`${prefix}${placeName(place)} was saved over a version from the host`);
+    await this.setConflicts([...this.conflicts(), { place, other: stored }]);
   }
 
   /** Says `text` in the pad bar for a few seconds. */

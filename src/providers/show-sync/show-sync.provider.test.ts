@@ -337,6 +337,27 @@ describe('ShowSyncProvider', () => {
     expect(hostTitles(host).slice(2, 4)).toEqual(['Laptop 3', 'Button 4']);
   });
 
+  it("keeps the host's version open when a form opened before it came saves over it", async () => {
+    const { host, laptop, phone } = await agreedPair();
+    const opened = ((await phone.buttonsApi.getButtons()) ?? [])[0];
+    await laptop.saveTitle(0, 'Laptop 1');
+    await laptop.quiet();
+    await phone.quiet();
+    const stored = ((await phone.buttonsApi.getButtons()) ?? [])[0];
+    expect(stored.title).toBe('Laptop 1');
+    // The phone's form, opened on "Start", saves now.
+    await phone.status.beforeSave(0, opened, stored);
+    await phone.saveTitle(0, 'Phone 1');
+    await phone.quiet();
+    expect(phone.conflicts()).toEqual([{ kind: 'button', index: 0 }]);
+    expect(hostTitles(host)[0]).toBe('Laptop 1');
+    expect((await phone.titles())[0]).toBe('Phone 1');
+    // Kept by choice: only then does the host take it.
+    await phone.status.choose({ kind: 'button', index: 0 }, 'mine');
+    await phone.quiet();
+    expect(hostTitles(host)[0]).toBe('Phone 1');
+  });
+
   it('merges a device that never met a host against the built-in setup it started from', async () => {
     const host = new MemoryHost();
     const laptop = await device(host);

@@ -358,6 +358,30 @@ describe('ShowSyncProvider', () => {
     expect(hostTitles(host)[0]).toBe('Phone 1');
   });
 
+  it('never brings back a choice made while a round was fetching the host', async () => {
+    const { host, laptop, phone } = await agreedPair();
+    phone.transport.disconnect();
+    await laptop.saveTitle(0, 'Laptop 1');
+    await phone.saveTitle(0, 'Phone 1');
+    phone.transport.connect();
+    await phone.quiet();
+    expect(phone.conflicts()).toHaveLength(1);
+    // The laptop saves another button; while the phone fetches it, the phone's user keeps its own.
+    const fetch = phone.transport.fetch.bind(phone.transport);
+    phone.transport.fetch = async () => {
+      await phone.status.choose({ kind: 'button', index: 0 }, 'mine');
+      return fetch();
+    };
+    await laptop.saveTitle(7, 'Laptop 8');
+    await laptop.quiet();
+    await phone.quiet();
+    phone.transport.fetch = fetch;
+    await phone.quiet();
+    expect(phone.conflicts()).toEqual([]);
+    expect(hostTitles(host)[0]).toBe('Phone 1');
+    expect(hostTitles(host)[7]).toBe('Laptop 8');
+  });
+
   it('merges a device that never met a host against the built-in setup it started from', async () => {
     const host = new MemoryHost();
     const laptop = await device(host);

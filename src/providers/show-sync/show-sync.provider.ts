@@ -139,6 +139,7 @@ export class ShowSyncProvider {
       if (device === undefined) return;
       const agreed = await this.s.store.get<ShowAgreement>(SHOW_SYNC_KEY);
       const conflicts = await this.openConflicts(device.backup);
+      const seen = this.s.status.conflicts();
       // What this device shares: its own setup, but the host's value where the user has not chosen yet.
       const shared = setupOf(withOthers(device.backup, conflicts));
       if (shared === undefined) return;
@@ -182,9 +183,9 @@ export class ShowSyncProvider {
           ...('by' in hostShow && hostShow.by !== undefined ? { from: hostShow.by } : {}),
         })),
       ];
-      // The fetch took a while: a save made meanwhile must not be written over.
+      // The fetch took a while: a save or a choice made meanwhile must not be written over.
       const now = await this.readDevice();
-      if (now?.digest !== device.digest) continue;
+      if (now?.digest !== device.digest || this.s.status.conflicts() !== seen) continue;
       const taken = changedPlaces(device.backup, local);
       if (taken.length > 0 && !(await this.apply(local, builtIn, taken))) return;
       if (!sameConflicts(open, this.s.status.conflicts())) await this.s.status.setConflicts(open);

@@ -1,6 +1,7 @@
 // The show shared by one host, in Chromium: a "laptop" and a "phone" (two browser contexts, two device
-// stores) against one host on loopback, a third page on another origin of the same host, and the question
-// when both sides changed while the host was stopped. Every stream points at 127.0.0.1.
+// stores) against one host on loopback, a third page on another origin of the same host, and what becomes
+// of changes made on both sides while the host was stopped: merged, or a choice left open in the editor
+// while the pad plays on. Every stream points at 127.0.0.1.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +78,9 @@ describe('the show shared by the host', () => {
     await eventually(() => device.lines.includes('HOST-SENDER -- connected to host')).toBe(true);
   }
 
+  /** What the pad bar says. */
+  const padBar = (device: Phone) => device.page.locator('app-home app-pad-bar .host-state').innerText();
+
   /** A click on the laptop, a tap on the phone. */
   const press = (device: Phone, target: Locator) => (device === laptop ? target.click() : target.tap());
 
@@ -135,15 +139,13 @@ describe('the show shared by the host', () => {
       off: 'SendText("qelm1", Strip(0).gain=0;);',
     });
     await eventually(shownRevision).toBe(2);
-    await eventually(async () => (await storedTitles(phone.page))[0]).toBe('Gain down');
 
-    // The phone shows it from its next entry into the pad.
-    await showTab(phone, 'edit');
-    await showTab(phone, 'buttons');
+    // The phone never leaves the pad: it shows the new button by itself, says so, and plays it.
     const face = phone.page.locator('app-home .face:visible', {
       has: phone.page.locator('.title', { hasText: /^GAIN DOWN$/ }),
     });
     await face.waitFor();
+    await eventually(() => padBar(phone)).toBe('Show updated from the host: button 1');
     await eventually(async () => (await readStore<StreamTable>(phone.page, 'streams'))?.text[0].ip).toBe(
       '127.0.0.1',
     );
@@ -157,17 +159,33 @@ describe('the show shared by the host', () => {
     const off = textPacket('Command1', 'Strip(0).gain=0;');
     expect(await rx.waitFor(2)).toEqual([on, off]);
 
-    // Held while a newer show arrives: the button is neither dropped nor stuck; its release sends OFF.
+    // Held while the laptop changes this very button: the release sends the OFF it was pressed with, and
+    // only then does the face take the new show, whose OFF the next touch sends.
     rx.clear();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     expect(await rx.waitFor(1)).toEqual([on]);
     const isOn = () => face.evaluate((el) => el.classList.contains('on'));
     await eventually(isOn).toBe(true);
-    await saveButton(laptop, 2, 'Meanwhile');
-    await eventually(async () => (await storedTitles(phone.page))[2]).toBe('Meanwhile');
+    await saveButton(laptop, 0, 'Gain down', {
+      on: 'SendText("qelm1", Strip(0).gain=-6;);',
+      off: 'SendText("qelm1", Strip(0).gain=-1;);',
+    });
+    await eventually(
+      async () => (await readStore<ButtonRecord[]>(phone.page, 'buttons'))?.[0].requestOff,
+    ).toBe('SendText("qelm1", Strip(0).gain=-1;);');
+    // Not under the finger: still ON, nothing sent.
+    await quietTime();
+    expect(await isOn()).toBe(true);
+    expect(rx.datagrams).toEqual([on]);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     expect(await rx.waitFor(2)).toEqual([on, off]);
     await eventually(isOn).toBe(false);
+    rx.clear();
+    const newFace = phone.page.locator('app-home .face:visible').first();
+    await restingBox(newFace);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await rx.waitFor(2)).toEqual([on, textPacket('Command1', 'Strip(0).gain=-1;')]);
   });
 
   it('starts a page of another origin of the same host with the show, not the defaults', async () => {
@@ -220,41 +238,94 @@ describe('the show shared by the host', () => {
     return shownRevision();
   }
 
-  const question = () => phone.page.locator('ion-alert.show-question');
+  it('keeps the changes both made to different buttons while the host was stopped, on both and on the host, unasked', async () => {
+    await withHostStopped(async () => {
+      await saveButton(phone, 1, 'Phone side');
+      await saveButton(laptop, 2, 'Laptop side');
+    });
+    for (const device of [phone, laptop]) {
+      await eventually(async () => (await storedTitles(device.page)).slice(1, 3)).toEqual([
+        'Phone side',
+        'Laptop side',
+      ]);
+    }
+    await eventually(() => shownTitles().slice(1, 3)).toEqual(['Phone side', 'Laptop side']);
+    // A bounded quiet time: no question on either.
+    await quietTime();
+    for (const device of [phone, laptop]) expect(await device.page.locator('ion-alert').count()).toBe(0);
+  });
 
-  it.each([
-    ["Use the host's show", 'host'],
-    ["Keep this phone's and send it to the host", 'device'],
-  ] as const)(
-    'asks when both changed while the host was stopped; "%s" does what it says',
-    async (answer, kept) => {
-      const before = shownTitles();
-      let imported = 0;
-      await withHostStopped(async () => {
-        await saveButton(phone, 1, 'Phone side');
-        imported = await importOnHost((d) => (d.buttons[2].title = `Host side ${kept}`));
+  it('plays on with a button changed on both sides, and makes all three the same once chosen in the editor', async () => {
+    let imported = 0;
+    await withHostStopped(async () => {
+      await saveButton(phone, 3, 'Phone four', { on: 'SendText("qelm1", Phone(4).go;);', off: '' });
+      imported = await importOnHost((d) => (d.buttons[3].title = 'Host four'));
+    });
+    await showTab(phone, 'buttons');
+    await eventually(() => padBar(phone)).toBe(
+      'Button 4 was changed here and on another device: choose in Edit buttons',
+    );
+    // The laptop had not changed button 4: it takes the host's; the host keeps it, the phone plays its own.
+    await eventually(async () => (await storedTitles(laptop.page))[3]).toBe('Host four');
+    expect(shownTitles()[3]).toBe('Host four');
+    expect(shownRevision()).toBe(imported);
+    rx.clear();
+    const face = phone.page.locator('app-home .face:visible', {
+      has: phone.page.locator('.title', { hasText: /^PHONE FOUR$/ }),
+    });
+    await restingBox(face);
+    await face.tap();
+    expect(await rx.waitFor(1)).toEqual([textPacket('Command1', 'Phone(4).go;')]);
+
+    await showTab(phone, 'edit');
+    const grid = phone.page.locator('app-buttons-settings').last();
+    const cell = grid.locator('[id$="-3"]:visible').first();
+    await eventually(() => cell.evaluate((el) => el.classList.contains('conflict'))).toBe(true);
+    await cell.tap();
+    const choice = phone.page.locator('app-single-button-settings .conflict-choice');
+    await choice.waitFor({ state: 'visible' });
+    await eventually(() => choice.locator('.conflict-other .conflict-line').first().innerText()).toBe(
+      'Name: Host four',
+    );
+    await choice.locator('button', { hasText: 'Keep this one' }).tap();
+    await phone.page.locator('app-single-button-settings').waitFor({ state: 'detached' });
+    await eventually(() => shownTitles()[3]).toBe('Phone four');
+    await eventually(async () => (await storedTitles(laptop.page))[3]).toBe('Phone four');
+    expect((await storedTitles(phone.page))[3]).toBe('Phone four');
+    await eventually(() => grid.locator('.cell-slot.conflict').count()).toBe(0);
+    await showTab(phone, 'buttons');
+    await eventually(() => padBar(phone)).toBe('');
+  });
+
+  it('restores an old revision from the command line as the next one, which the open pads take by themselves', async () => {
+    const run = async (argv: string[]) => {
+      const out = new PassThrough();
+      let text = '';
+      out.on('data', (c) => (text += String(c)));
+      const code = await main([...argv, '--show', showFile], {
+        stdout: out,
+        stderr: out,
+        stdin: Readable.from([]),
+        interrupted: new Promise(() => undefined),
       });
-
-      await question().waitFor({ state: 'visible', timeout: 15000 });
-      await eventually(() => question().locator('.alert-message').innerText()).toContain(
-        'Buttons changed: 2. Streams changed: 0.',
-      );
-      // Nothing is written before the answer, on either side, in a bounded quiet time.
-      await quietTime();
-      expect((await storedTitles(phone.page)).slice(1, 3)).toEqual(['Phone side', before[2]]);
-      expect(shownRevision()).toBe(imported);
-
-      await question().locator('button', { hasText: answer }).tap();
-      await question().waitFor({ state: 'detached' });
-      const expected = kept === 'host' ? [before[1], `Host side ${kept}`] : ['Phone side', before[2]];
-      await eventually(async () => (await storedTitles(phone.page)).slice(1, 3)).toEqual(expected);
-      await eventually(() => shownTitles().slice(1, 3)).toEqual(expected);
-      // The laptop had not changed: it follows, unasked.
-      await eventually(async () => (await storedTitles(laptop.page)).slice(1, 3)).toEqual(expected);
-      // A bounded quiet time: no question comes up on the laptop, and no other show is written.
-      await laptop.page.waitForTimeout(300);
-      expect(await laptop.page.locator('ion-alert').count()).toBe(0);
-      expect(shownRevision()).toBe(kept === 'host' ? imported : imported + 1);
-    },
-  );
+      return { code, text };
+    };
+    const history = await run(['show', 'history']);
+    expect(history.code).toBe(0);
+    // The phone's save is named in the history by the name it chose.
+    expect(history.text).toMatch(/Chrome on Linux \d\d \(127\.0\.0\.1\)/);
+    const before = shownRevision();
+    expect(await run(['show', 'restore', '2'])).toEqual({
+      code: 0,
+      text: `restored revision 2 of ${showFile} as revision ${before + 1}\n`,
+    });
+    await eventually(async () => (await storedTitles(phone.page))[3]).not.toBe('Phone four');
+    await eventually(() => padBar(phone)).toMatch(/^Show updated from the host: buttons? /);
+    for (const device of [phone, laptop]) {
+      await eventually(
+        async () => (await readStore<ButtonRecord[]>(device.page, 'buttons'))?.[0].requestOff,
+      ).toBe('SendText("qelm1", Strip(0).gain=0;);');
+    }
+    expect(shownRevision()).toBe(before + 1);
+  });
 });

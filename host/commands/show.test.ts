@@ -159,7 +159,7 @@ describe('qelm-pad show', () => {
       /^qelm-pad show: the show file .+ cannot be used: the file is not JSON/,
     );
     for (const [argv, line] of [
-      [['show'], 'missing export or import'],
+      [['show'], 'missing export, import, history or restore'],
       [['show', 'send', 'x'], 'unknown action "send"'],
       [['show', 'export'], 'missing the file to export'],
       [['show', 'import', 'a', 'b'], 'unexpected argument "b"'],

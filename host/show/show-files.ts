@@ -1,4 +1,5 @@
 // The file operations the show store needs, on node:fs; a test puts its own to make one of them fail.
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import {
   chmod,
@@ -13,7 +14,7 @@ import {
   rm,
   unlink,
 } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { readRegularFileAsync } from '../server/private-file';
 
 export interface ShowFiles {
@@ -30,6 +31,8 @@ export interface ShowFiles {
   /** Removes `file`; no error when there is none. */
   remove(file: string): Promise<void>;
   exists(file: string): Promise<boolean>;
+  /** The size of `file` in bytes; 0 when there is none. */
+  sizeOf(file: string): Promise<number>;
   /** The names of the files in the folder of `file`; none when there is no such folder. */
   namesBeside(file: string): Promise<string[]>;
   /** Makes the folder of `file` when there is none: 0700, its parents as usual. */
@@ -96,6 +99,14 @@ export const nodeShowFiles: ShowFiles = {
       return (error as NodeJS.ErrnoException).code !== 'ENOENT';
     }
   },
+  sizeOf: async (file) => {
+    try {
+      return (await lstat(file)).size;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+  },
   namesBeside: async (file) => {
     try {
       return await readdir(dirname(file));
@@ -130,12 +141,8 @@ export const nodeShowFiles: ShowFiles = {
     const until = Date.now() + waitMs;
     for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
       try {
-        const handle = await open(lockFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-        try {
-          await handle.writeFile(`${process.pid}\n`, 'utf8');
-        } finally {
-          await handle.close();
-        }
+        await takeLock(lockFile);
+        await sweepTaking(lockFile);
         return () => rm(lockFile, { force: true });
       } catch (error) {
         // No folder yet: there is no show in it to guard, and a writer makes the folder before it locks.
@@ -155,6 +162,55 @@ export const nodeShowFiles: ShowFiles = {
     }
   },
 };
+
+/**
+ * Makes the lock file with this process's id in it, whole or not at all: the id is written under a name of
+ * its own, then linked to the lock's name, which fails where a lock is. A lock made empty and then written
+ * would, if its writer were killed between the two, hold every writer off for as long as a lock can live.
+ * Where the file system has no hard links, the lock is made and written in place.
+ */
+async function takeLock(lockFile: string): Promise<void> {
+  const taking = `${lockFile}.${process.pid}-${randomBytes(4).toString('hex')}.taking`;
+  const handle = await open(taking, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    try {
+      await handle.writeFile(`${process.pid}\n`, 'utf8');
+    } finally {
+      await handle.close();
+    }
+    try {
+      await link(taking, lockFile);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' || code === 'ENOENT') throw error;
+    }
+  } finally {
+    await rm(taking, { force: true });
+  }
+  const lock = await open(lockFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    await lock.writeFile(`${process.pid}\n`, 'utf8');
+  } finally {
+    await lock.close();
+  }
+}
+
+/** Removes the id files of writers killed while they took the lock: called by the lock's holder. */
+async function sweepTaking(lockFile: string): Promise<void> {
+  const prefix = `${basename(lockFile)}.`;
+  try {
+    for (const name of await readdir(dirname(lockFile))) {
+      const pid = name.startsWith(prefix)
+        ? /^(\d+)-[0-9a-f]{8}\.taking$/.exec(name.slice(prefix.length))?.[1]
+        : undefined;
+      if (pid !== undefined && Number(pid) !== process.pid && !processRuns(Number(pid)))
+        await rm(join(dirname(lockFile), name), { force: true });
+    }
+  } catch {
+    // Left for the next holder: they are never read.
+  }
+}
 
 /** Who holds the lock, and whether it was left behind: its process is gone, or it is too old to be a save's. */
 async function lockHolder(lockFile: string): Promise<{ pid: number | undefined; stale: boolean }> {

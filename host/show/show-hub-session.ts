@@ -1,6 +1,7 @@
 // One pad's share of the show: it hears the revision, fetches the show in parts, and saves a setup in parts
 // against a revision, one save at a time.
 import type { Logger } from '../../src/platform/logger';
+import { cleanDeviceName } from '../../src/providers/show-sync/device-name';
 import { maxShowBytes } from '../../src/providers/show-sync/show-setup';
 import {
   encodeShowMessage,
@@ -44,7 +45,7 @@ export interface ShowSession {
 }
 
 export class ShowHubSession implements ShowSession {
-  private assembly: { base: number; parts: ShowAssembly } | undefined;
+  private assembly: { base: number; parts: ShowAssembly; device: string | undefined } | undefined;
   /** A save of this pad's is being written: it sends no other before its answer. */
   private saving = false;
 
@@ -97,8 +98,17 @@ export class ShowHubSession implements ShowSession {
       throw new ShowMessageError('the host is still sending the last show to this pad');
     }
     const parts = splitShowText(show.text);
+    const by = this.store.savedBy;
     parts.forEach((text, part) =>
-      this.send({ type: 'show-part', id, revision: show.revision, part, parts: parts.length, text }),
+      this.send({
+        type: 'show-part',
+        id,
+        revision: show.revision,
+        part,
+        parts: parts.length,
+        text,
+        ...(part === 0 && by !== undefined ? { by } : {}),
+      }),
     );
   }
 
@@ -111,7 +121,11 @@ export class ShowHubSession implements ShowSession {
     if (part === 0) {
       if (this.saving) throw new ShowPartError('the host is still saving the last show from this pad');
       if (parts > maxShowParts) throw new ShowPartError('the show is larger than 1 MiB');
-      this.assembly = { base, parts: new ShowAssembly(id, parts, maxShowBytes) };
+      this.assembly = {
+        base,
+        parts: new ShowAssembly(id, parts, maxShowBytes),
+        device: readDevice(value.device),
+      };
     }
     const assembly = this.assembly;
     if (assembly === undefined || assembly.base !== base) throw new ShowPartError('show parts out of order');
@@ -119,18 +133,25 @@ export class ShowHubSession implements ShowSession {
     if (whole === undefined) return;
     this.assembly = undefined;
     this.saving = true;
-    void this.store.save(whole, base).then((outcome) => {
+    // The history names the device and where it saved from; only an edit connection gets this far, so the
+    // role the log adds to the address says nothing there.
+    const roleNote = ` (${this.peer.role})`;
+    const where = this.peer.address.endsWith(roleNote)
+      ? this.peer.address.slice(0, -roleNote.length)
+      : this.peer.address;
+    const from = assembly.device === undefined ? where : `${assembly.device} (${where})`;
+    void this.store.save(whole, base, from).then((outcome) => {
       this.saving = false;
       if (outcome.kind === 'saved') {
-        this.logger.log(`${prefix}show revision ${outcome.revision} from ${this.peer.address}`);
+        this.logger.log(`${prefix}show revision ${outcome.revision} from ${from}`);
         this.send({ type: 'show-saved', id, revision: outcome.revision, digest: outcome.digest });
       } else if (outcome.kind === 'conflict') {
         this.logger.log(
-          `${prefix}a show from ${this.peer.address} was based on revision ${base}, not ${outcome.revision}: not taken`,
+          `${prefix}a show from ${from} was based on revision ${base}, not ${outcome.revision}: not taken`,
         );
         this.send({ type: 'show-conflict', id, revision: outcome.revision, digest: outcome.digest });
       } else {
-        this.peer.warn('refused shows', `refused a show from ${this.peer.address}: ${outcome.error}`);
+        this.peer.warn('refused shows', `refused a show from ${from}: ${outcome.error}`);
         this.send({ type: 'show-refused', id, error: outcome.error });
       }
     });
@@ -171,4 +192,12 @@ function readCount(value: unknown, what: string): number {
     throw new ShowMessageError(`${what} must be an integer 0 or more`);
   }
   return value as number;
+}
+
+/** The name a pad gives itself, cleaned as the pad cleans it (it goes into log lines and the history). */
+function readDevice(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new ShowMessageError('device must be text');
+  const name = cleanDeviceName(value);
+  return name === '' ? undefined : name;
 }

@@ -328,7 +328,14 @@ describe('the show shared by the host', () => {
       error: 'the host could not write the show file (ENOSPC)',
     });
     expect(readFileSync(showFile, 'utf8')).toBe(before);
-    expect(readdirSync(join(dir, 'config')).sort()).toEqual(['play-token', 'show.json', 'token']);
+    expect(readdirSync(join(dir, 'config')).sort()).toEqual([
+      'play-token',
+      'show.history',
+      'show.json',
+      'token',
+    ]);
+    // The history's entry of the failed save was not made either, and nothing half made is left there.
+    expect(readdirSync(join(dir, 'config', 'show.history'))).toEqual(['0000000001.json']);
     expect(h.showStore?.revision).toBe(1);
     expect((await other.get()).text).toBe(before);
 
@@ -420,6 +427,6 @@ describe('the show shared by the host', () => {
     expect(h.logger.texts('warn').filter((line) => line.includes('show'))).toEqual([warning(folder)]);
     expect(h.showStore !== undefined).toBe(kept);
     if (kept) expect(await (await client(h)).put(setupText('Kept'), 0)).toMatchObject({ type: 'show-saved' });
-    expect(readdirSync(folder)).toEqual(kept ? ['show.json'] : []);
+    expect(readdirSync(folder).sort()).toEqual(kept ? ['show.history', 'show.json'] : []);
   });
 });

@@ -53,8 +53,12 @@ describe('ShowStore', () => {
     expect(readFileSync(file, 'utf8')).toBe(old);
     expect(store.revision).toBe(1);
     // Nothing half made, no temporary file and no lock left beside it.
-    expect(readdirSync(dir).filter((f) => f !== 'show.json' && f !== 'show.previous.json')).toEqual([]);
-    expect(logger.texts('warn')).toEqual([
+    expect(
+      readdirSync(dir).filter((f) => f !== 'show.json' && f !== 'show.previous.json' && f !== 'show.history'),
+    ).toEqual([]);
+    expect(readdirSync(join(dir, 'show.history')).filter((f) => !/^\d{10}\.json$/.test(f))).toEqual([]);
+    // A disk that refuses the show refuses its history entry too: that is told apart.
+    expect(logger.texts('warn').filter((line) => !line.includes('show.history'))).toEqual([
       `HOST -- cannot write the show file ${file}: ENOSPC: no space left on device`,
     ]);
     failing = false;
@@ -229,7 +233,7 @@ describe('ShowStore, with other writers and hand edits', () => {
     const gone = spawnSync(process.execPath, ['-e', '']).pid;
     writeFileSync(lock, `${gone}\n`);
     expect(await store.save(setupText('Free'), 0)).toMatchObject({ kind: 'saved', revision: 1 });
-    expect(readdirSync(dir)).toEqual(['show.json']);
+    expect(readdirSync(dir).sort()).toEqual(['show.history', 'show.json']);
 
     // Held while a save runs, and given back after it: a save waiting on it goes on once it is free.
     writeFileSync(lock, `${process.ppid}\n`);

@@ -4,7 +4,8 @@
 // either the old show or the new one, whole; the show it replaces is kept beside it first. A file that
 // cannot be read or checked is moved aside under a name of its own and never written over. Every writer
 // (this host, another one on the same file, `show import`) holds the file's lock while it reads the
-// revision and writes, and writes under a temporary name of its own.
+// revision and writes, and writes under a temporary name of its own. Each revision is also kept in the
+// show's history (show-history.ts), written before the show itself.
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Logger } from '../../src/platform/logger';
@@ -13,6 +14,17 @@ import type { Backup } from '../../src/providers/backup/backup-file';
 import { makeShow, readSetup, readShow, showTooLargeText, type Show } from './show-file';
 import { NotRegularFileError } from '../server/private-file';
 import { nodeShowFiles, ShowFileBusyError, type ShowFiles } from './show-files';
+import {
+  entryOf,
+  historyEntryFile,
+  historyFolderOf,
+  historyLimits,
+  keepInHistory,
+  readHistory,
+  readHistoryEntry,
+  type HistoryEntry,
+  type HistoryLimits,
+} from './show-history';
 
 export type SaveOutcome =
   /** `unchanged`: the show held was this one already, and no new revision was made. */
@@ -28,6 +40,8 @@ export interface ShowStoreOptions {
   now?: () => Date;
   /** How long a save waits for another writer of the file to finish. Default 10 s. */
   lockWaitMs?: number;
+  /** The bounds of the show's history; default `historyLimits`. */
+  history?: HistoryLimits;
 }
 
 /** The base of a save that replaces whatever show the file holds when its turn comes (an import). */
@@ -47,6 +61,8 @@ export function previousShowFile(file: string): string {
 
 export class ShowStore {
   private current: Show | undefined;
+  /** Who saved the show held, as its history entry says; undefined when not known. */
+  private by: string | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<(show: Show) => void>();
   /** The unusable text last reported, so that a file left that way is told of once. */
@@ -58,6 +74,7 @@ export class ShowStore {
     private readonly logger: Logger,
     private readonly now: () => Date,
     private readonly lockWaitMs: number,
+    private readonly limits: HistoryLimits,
     /** Set when the file at start-up could not be moved aside: it must then never be written over. */
     private readonly blocked: string | undefined,
   ) {}
@@ -72,7 +89,7 @@ export class ShowStore {
     const lockWaitMs = options.lockWaitMs ?? 10_000;
     const { logger } = options;
     const make = (blocked: string | undefined) =>
-      new ShowStore(file, files, logger, now, lockWaitMs, blocked);
+      new ShowStore(file, files, logger, now, lockWaitMs, options.history ?? historyLimits, blocked);
     const release = await files.lock(file, lockWaitMs);
     try {
       await removeLeftovers(file, files);
@@ -97,6 +114,7 @@ export class ShowStore {
           logger.log(`${prefix}show kept in ${file}, revision ${read.show.revision}`);
           const store = make(undefined);
           store.current = read.show;
+          store.by = await store.historyBy(read.show.revision);
           return store;
         }
         problem = read.error;
@@ -121,6 +139,11 @@ export class ShowStore {
     return this.current;
   }
 
+  /** The device or command that saved the show held, when known. */
+  get savedBy(): string | undefined {
+    return this.by;
+  }
+
   /** 0 while there is no show. */
   get revision(): number {
     return this.current?.revision ?? 0;
@@ -140,10 +163,11 @@ export class ShowStore {
    * Checks `text` as a backup import does and stores it as the next revision, if `base` is the revision
    * the file holds when its turn comes (`latest`: whatever it holds): saves are taken one at a time, in the
    * order they were asked for, and under the file's lock. A setup equal to the one held is taken without a
-   * new revision. A refusal's error names no path of the host: it goes to pads. Never rejects.
+   * new revision. A refusal's error names no path of the host: it goes to pads. `by` names the device or
+   * command in the history. Never rejects.
    */
-  save(text: string, base: number | typeof latest): Promise<SaveOutcome> {
-    const turn = this.queue.then(() => this.saveNow(text, base));
+  save(text: string, base: number | typeof latest, by = 'unknown'): Promise<SaveOutcome> {
+    const turn = this.queue.then(() => this.saveNow(text, base, by));
     this.queue = turn.catch(() => undefined);
     return turn.catch((error: unknown) => {
       this.logger.warn(`${prefix}cannot save the show in ${this.file}: ${messageOf(error)}`);
@@ -183,12 +207,13 @@ export class ShowStore {
       return read.error;
     }
     this.current = read.show;
+    this.by = await this.historyBy(read.show.revision);
     this.logger.log(`${prefix}the show file ${this.file} changed: revision ${read.show.revision} taken`);
     this.tell(read.show);
     return undefined;
   }
 
-  private async saveNow(text: string, base: number | typeof latest): Promise<SaveOutcome> {
+  private async saveNow(text: string, base: number | typeof latest, by: string): Promise<SaveOutcome> {
     const setup = readSetup(text);
     if (!setup.ok) return { kind: 'refused', error: setup.error };
     if (this.blocked) return { kind: 'refused', error: this.blocked };
@@ -206,13 +231,13 @@ export class ShowStore {
       return { kind: 'refused', error: 'the show file is being written by another program; try again' };
     }
     try {
-      return await this.saveLocked(setup.backup, base);
+      return await this.saveLocked(setup.backup, base, by);
     } finally {
       await release();
     }
   }
 
-  private async saveLocked(backup: Backup, base: number | typeof latest): Promise<SaveOutcome> {
+  private async saveLocked(backup: Backup, base: number | typeof latest, by: string): Promise<SaveOutcome> {
     // A show imported meanwhile counts: a save based on the one before it is a conflict.
     const unusable = await this.adoptFileChange();
     if (unusable !== undefined) {
@@ -225,22 +250,61 @@ export class ShowStore {
     }
     if (base !== latest && base !== this.revision)
       return { kind: 'conflict', revision: this.revision, digest: this.digest };
-    const show = makeShow(backup, nextRevision(this.revision), this.now());
+    const savedAt = this.now();
+    const show = makeShow(backup, nextRevision(this.revision), savedAt);
     if (show.digest === this.digest)
       return { kind: 'saved', revision: this.revision, digest: show.digest, unchanged: true };
     // The file is written spaced out, so a setup sent just under the limit can make a larger file: one the
     // host would refuse, and move aside, at its next start.
     if (Buffer.byteLength(show.text, 'utf8') > maxShowBytes)
       return { kind: 'refused', error: showTooLargeText };
+    await this.keepHistory(show, by, savedAt);
     try {
       await this.write(show.text, unusable !== undefined);
     } catch (error) {
       return this.writeFailed(error);
     }
     this.current = show;
-    this.logger.log(`${prefix}show saved in ${this.file}, revision ${show.revision}`);
+    this.by = by;
+    this.logger.log(`${prefix}show saved in ${this.file}, revision ${show.revision} by ${by}`);
     this.tell(show);
     return { kind: 'saved', revision: show.revision, digest: show.digest };
+  }
+
+  /**
+   * The history's entry of `show`, and of the show it replaces when the history does not hold that one
+   * yet (a show kept before there was a history). A failure costs the entry, not the save.
+   */
+  private async keepHistory(show: Show, by: string, savedAt: Date): Promise<void> {
+    try {
+      const held = this.current;
+      if (held !== undefined) {
+        if (!(await this.files.exists(historyEntryFile(this.file, held.revision)))) {
+          await keepInHistory(
+            this.files,
+            this.file,
+            entryOf(held, undefined, 'an earlier save', savedAt),
+            savingFile,
+            this.limits,
+          );
+        }
+      }
+      await keepInHistory(this.files, this.file, entryOf(show, held, by, savedAt), savingFile, this.limits);
+    } catch (error) {
+      this.logger.warn(
+        `${prefix}cannot keep revision ${show.revision} in ${historyFolderOf(this.file)}: ${messageOf(error)}`,
+      );
+    }
+  }
+
+  /** Who saved `revision`, as its history entry says. */
+  private async historyBy(revision: number): Promise<string | undefined> {
+    return (await readHistoryEntry(this.files, this.file, revision))?.by;
+  }
+
+  /** The history's entries up to the show held, oldest first, and the revisions that could not be read. */
+  history(): Promise<{ entries: HistoryEntry[]; unreadable: number[] }> {
+    return readHistory(this.files, this.file, this.revision);
   }
 
   /** The whole failure in the host's log; the pad is told its kind only, with no path of the host. */
@@ -314,6 +378,10 @@ async function removeLeftovers(file: string, files: ShowFiles): Promise<void> {
   try {
     for (const name of await files.namesBeside(file)) {
       if (leftover(name)) await files.remove(join(dirname(file), name));
+    }
+    const history = historyFolderOf(file);
+    for (const name of await files.namesBeside(join(history, 'entry'))) {
+      if (/\.\d+-[0-9a-f]{8}\.saving$/.test(name)) await files.remove(join(history, name));
     }
   } catch {
     // Left for the next start: they are never read.

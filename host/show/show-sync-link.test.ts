@@ -17,6 +17,7 @@ import {
 } from '../../src/providers/host-link/host-request-sender';
 import { showPartLength } from '../../src/providers/show-sync/show-messages';
 import { ShowLink } from '../../src/providers/show-sync/show-link';
+import { ShowStatusProvider } from '../../src/providers/show-sync/show-status';
 import { ShowSyncProvider } from '../../src/providers/show-sync/show-sync.provider';
 import { StreamsApiProvider } from '../../src/providers/streams-api/streams-api.provider';
 import { sameOriginWebSocket, startTestHost, type TestHost } from '../server/test-support';
@@ -57,10 +58,16 @@ async function device() {
     events: new LocalEventBus(logger),
     logger,
     dataReady: streamsApi.whenSetUp(),
+    status: new ShowStatusProvider({
+      store,
+      buttonsApi,
+      streamsApi,
+      logger,
+      timers: { delay: () => () => undefined },
+    }),
     prompts: {
       loaded: () => told.push('loaded'),
       notSent: (reason) => told.push(reason),
-      ask: () => Promise.reject(new Error('no question expected')),
     },
   });
   store.watch(['buttons', 'streams'], () => sync.deviceChanged());

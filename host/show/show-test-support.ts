@@ -44,8 +44,8 @@ export interface ShowClient {
     type: T,
     timeoutMs?: number,
   ): Promise<Extract<ShowHostMessage, { type: T }>>;
-  /** Sends a setup text in parts, as the pad does; resolves with the host's answer to it. */
-  put(text: string, base: number): Promise<ShowHostMessage>;
+  /** Sends a setup text in parts, as the pad does (named `device`, if given); resolves with the host's answer to it. */
+  put(text: string, base: number, device?: unknown): Promise<ShowHostMessage>;
   /** Asks for the host's show; resolves with its text and revision. */
   get(): Promise<{ revision: number; text: string }>;
   close(): Promise<void>;
@@ -95,11 +95,21 @@ export async function connectShowClient(host: PadHost, token = host.token): Prom
       take((m) => m.type === type, type, timeoutMs) as Promise<
         Extract<ShowHostMessage, { type: typeof type }>
       >,
-    put: async (text, base) => {
+    put: async (text, base, device) => {
       const id = nextId++;
       const parts = splitShowText(text);
       parts.forEach((part, i) =>
-        ws.send(encodeShowMessage({ type: 'show-put', id, base, part: i, parts: parts.length, text: part })),
+        ws.send(
+          encodeShowMessage({
+            type: 'show-put',
+            id,
+            base,
+            part: i,
+            parts: parts.length,
+            text: part,
+            ...(i === 0 && device !== undefined ? { device: device as string } : {}),
+          }),
+        ),
       );
       return take((m) => 'id' in m && m.id === id && m.type !== 'show-part', `answer to put ${id}`);
     },

@@ -86,6 +86,7 @@ describe('a pad saving while a show is imported', () => {
     expect(both).toBeGreaterThan(0);
     expect(readdirSync(join(dir, 'config')).sort()).toEqual([
       'play-token',
+      'show.history',
       'show.json',
       'show.previous.json',
       'token',

@@ -42,6 +42,7 @@ import { watchAppUpdates } from './app-updates';
 import { IONIC_CONFIG } from './ionic-settings';
 import { hostLinkView } from './host-link-view';
 import { startShowSync } from './show-sync-start';
+import { ShowStatusProvider } from '../providers/show-sync/show-status';
 import { TabEntryHub } from './tab-entry-hub';
 import {
   BUTTONS_API,
@@ -62,6 +63,7 @@ import {
   TAB_ENTRY_HUB,
   SYSTEM_BACK,
   TIMERS,
+  SHOW_STATUS,
 } from './tokens';
 import { TOAST_PLACE } from '../components/toast-place/toast-place';
 
@@ -153,6 +155,17 @@ export const appConfig: ApplicationConfig = {
     },
     { provide: PLATFORM_READY, useFactory: () => new BrowserPlatformReadyService(document) },
     { provide: PRELOAD, useFactory: () => new BrowserPreloadService(document) },
+    {
+      provide: SHOW_STATUS,
+      useFactory: () =>
+        new ShowStatusProvider({
+          store: inject(KEY_VALUE_STORE),
+          buttonsApi: inject(BUTTONS_API),
+          streamsApi: inject(STREAMS_API),
+          timers: inject(TIMERS),
+          logger: inject(LOGGER),
+        }),
+    },
     { provide: TAB_ENTRY_HUB, useFactory: () => new TabEntryHub(inject(LOGGER)) },
     provideEnvironmentInitializer(startShowSync),
     // Keeps the app's files on secure pages (https, 127.0.0.1), so the pad opens while its host is away.

@@ -11,6 +11,7 @@ import type { RequestSender } from '../providers/request-api/request-sender';
 import { PressDispatchProvider } from '../providers/press-dispatch/press-dispatch.provider';
 import { PressLog } from '../providers/press-log/press-log';
 import type { StreamsApiProvider } from '../providers/streams-api/streams-api.provider';
+import type { ShowStatusProvider } from '../providers/show-sync/show-status';
 import type { EventBus } from '../platform/event-bus.service';
 import type { KeepAwakeService } from '../platform/keep-awake.service';
 import type { KeyValueStore } from '../platform/key-value-store';
@@ -99,3 +100,6 @@ export const PAD_ROLE = new InjectionToken<Signal<PadRole>>('PadRole', {
   providedIn: 'root',
   factory: () => signal<PadRole>('edit').asReadonly(),
 });
+
+/** What the show sync says on the pad and in the editors (conflicts, a show just taken); absent in tests that do not give it. */
+export const SHOW_STATUS = new InjectionToken<ShowStatusProvider>('ShowStatusProvider');

@@ -9,8 +9,9 @@ export interface EventTopics {
   /**
    * The device store now holds the host's show; heard by the pad and the editors, which show it from their
    * next entry. `replacedBuiltIn`: what it replaced was the built-in setup, which nothing was made from yet.
+   * `changed`: the buttons (from 0) it changed, and whether it changed any stream row.
    */
-  'show:load': { replacedBuiltIn: boolean };
+  'show:load': { replacedBuiltIn: boolean; changed?: { buttons: number[]; streams: boolean } };
 }
 
 /** The shape of a list of topics: a topic name to the type of the value it carries (undefined for none). */

@@ -1,5 +1,5 @@
 // One question in an Ionic alert, answered by one of its buttons: the shape shared by the discard
-// question, the question over streams the host changed, and the show sync's "Which show?". The answer
+// question and the question over streams the host changed. The answer
 // is the role of the button chosen, or of whatever else closed the box ("backdrop", "cancel").
 import type { AlertButton } from '@ionic/angular';
 import type { AlertController } from '@ionic/angular/alert-controller';

@@ -2,9 +2,11 @@
 // no room while it has nothing to say (the way to the last presses is in the banks' row). While the host
 // cannot be reached it turns red and says that presses are not sent (when the link says so: at once on a
 // dead heartbeat, after a second of any other drop, the same moment as the tab bar's sign); a link the
-// host refused for its token says so at once, with what to do.
+// host refused for its token says so at once, with what to do. Else it names what a show just taken from
+// the host changed, and a button changed here and on another device, until the user chooses in the editor.
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { HOST_LINK } from '../../app/tokens';
+import { HOST_LINK, SHOW_STATUS } from '../../app/tokens';
+import { conflictText } from '../../providers/show-sync/show-status';
 import { tokenRefusedText } from '../../providers/host-link/host-messages';
 
 export const NO_HOST_TEXT = 'No host: presses are not sent';
@@ -13,8 +15,8 @@ export const NO_HOST_TEXT = 'No host: presses are not sent';
   selector: 'app-pad-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="pad-bar" [class.alarm]="message() !== ''">
-      <span class="host-state" role="status">{{ message() }}</span>
+    <div class="pad-bar" [class.alarm]="message() !== ''" [class.said]="showMessage() !== ''">
+      <span class="host-state" role="status">{{ message() || showMessage() }}</span>
     </div>
   `,
   styles: `
@@ -31,8 +33,11 @@ export const NO_HOST_TEXT = 'No host: presses are not sent';
       font-family: system-ui, sans-serif;
       font-size: 14px;
     }
-    .pad-bar.alarm {
+    .pad-bar.alarm,
+    .pad-bar.said {
       min-height: 44px;
+    }
+    .pad-bar.alarm {
       background: #c62828;
     }
     .host-state {
@@ -49,4 +54,11 @@ export class PadBarComponent {
   protected readonly message = computed(() =>
     this.link.state() === 'refused' ? tokenRefusedText : this.link.shownDown() ? NO_HOST_TEXT : '',
   );
+  private readonly show = inject(SHOW_STATUS, { optional: true });
+  /** What the show sync says while the link is fine: a show just taken, else the first open conflict. */
+  protected readonly showMessage = computed(() => {
+    const notice = this.show?.notice() ?? '';
+    const conflict = this.show?.conflicts()[0];
+    return notice !== '' ? notice : conflict ? conflictText(conflict.place) : '';
+  });
 }

@@ -10,7 +10,7 @@ import { Component, computed, DestroyRef, inject, signal, viewChild } from '@ang
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
-import { BUTTONS_API, EVENT_BUS, LOGGER } from '../../app/tokens';
+import { BUTTONS_API, EVENT_BUS, LOGGER, SHOW_STATUS } from '../../app/tokens';
 import { BankSliderComponent } from '../../components/bank-slider/bank-slider.component';
 import { EditButtonComponent } from '../../components/edit-button/edit-button.component';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
@@ -34,10 +34,14 @@ type BankCell = ReturnType<typeof bankCells>[number];
           <button
             type="button"
             class="cell-slot"
+            [class.conflict]="conflicted(cell.index)"
             [id]="'edit-' + orientation + '-' + cell.index"
             (click)="goToButtonPage(cell.button)"
           >
             <app-edit-button [button]="cell.button" />
+            @if (conflicted(cell.index)) {
+              <span class="conflict-mark">Changed on another device too</span>
+            }
           </button>
         </ng-template>
       </app-bank-slider>
@@ -56,6 +60,22 @@ type BankCell = ReturnType<typeof bankCells>[number];
       font: inherit;
       color: inherit;
     }
+    .cell-slot.conflict {
+      position: relative;
+      outline: 3px solid var(--ion-color-warning, #ffc409);
+      outline-offset: -3px;
+    }
+    .conflict-mark {
+      position: absolute;
+      left: 8%;
+      right: 8%;
+      bottom: 8%;
+      padding: 2px;
+      background: var(--ion-color-warning, #ffc409);
+      color: #000;
+      font-size: 0.7rem;
+      border-radius: 4px;
+    }
   `,
 })
 export class ButtonsSettingsPage implements TabEntry {
@@ -71,6 +91,11 @@ export class ButtonsSettingsPage implements TabEntry {
   });
   /** A cell keeps its views while its position in the list stays. */
   readonly trackCell = (cell: BankCell): number => cell.index;
+
+  private readonly showStatus = inject(SHOW_STATUS, { optional: true });
+  /** True where the button was changed here and on another device and the user has not chosen yet. */
+  readonly conflicted = (index: number): boolean =>
+    this.showStatus?.conflictAt({ kind: 'button', index }) !== undefined;
 
   private readonly buttonsApi = inject(BUTTONS_API);
   private readonly events = inject(EVENT_BUS);

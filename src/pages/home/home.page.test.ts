@@ -1,12 +1,14 @@
 // The pad screen in jsdom, on the in-memory store: the app's data start-up it waits for, in its order
 // with its log lines, what stops it, the reload on every entry after it, the rotation listener, and the
 // banks it builds.
+import { signal, type Signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePlatformReady, FakeRequestSender } from '../../app/testing/fake-platform';
 import { provideTestServices } from '../../app/testing/provide-test-services';
 import { waitFor } from '../../app/testing/wait-for';
 import { TabEntryHub } from '../../app/tab-entry-hub';
+import { SHOW_STATUS } from '../../app/tokens';
 import { LocalEventBus } from '../../platform/local-event-bus.service';
 import { MemoryLogger } from '../../platform/logger';
 import { MemoryKeyValueStore, type MemoryKeyValueStoreOptions } from '../../platform/memory-key-value-store';
@@ -55,6 +57,7 @@ async function createScreen(
     store?: MemoryKeyValueStoreOptions;
     platformReady?: boolean;
     buttonsApi?: ButtonsApiProvider;
+    showStatus?: { tell(text: string): void; notice: Signal<string>; conflicts: Signal<unknown[]> };
   } = {},
 ): Promise<Screen> {
   const logger = new MemoryLogger();
@@ -64,15 +67,18 @@ async function createScreen(
   const hub = new TabEntryHub(logger);
   const sender = new FakeRequestSender();
   TestBed.configureTestingModule({
-    providers: provideTestServices({
-      logger,
-      store,
-      platform,
-      events,
-      hub,
-      sender,
-      buttonsApi: options.buttonsApi,
-    }),
+    providers: [
+      ...provideTestServices({
+        logger,
+        store,
+        platform,
+        events,
+        hub,
+        sender,
+        buttonsApi: options.buttonsApi,
+      }),
+      ...(options.showStatus ? [{ provide: SHOW_STATUS, useValue: options.showStatus }] : []),
+    ],
   });
   const fixture = TestBed.createComponent(HomePage);
   const el: HTMLElement = fixture.nativeElement;
@@ -294,6 +300,40 @@ describe('HomePage entry', () => {
     await waitFor(() => s.titles(0)[0] === 'STORED 1', 'the list edited back');
     s.fixture.detectChanges();
     expect(face(0).classList).not.toContain('on');
+  });
+
+  it('takes a show from the host by itself once no finger is down, keeping a toggle whose requests did not change', async () => {
+    const told: string[] = [];
+    const s = await createScreen({
+      store: { data: { buttons: storedButtons() } },
+      showStatus: { tell: (text) => told.push(text), notice: signal(''), conflicts: signal([]) },
+    });
+    await ready(s);
+    const face = (n: number) => s.el.querySelectorAll<HTMLElement>('swiper-slide .bank-portrait .face')[n];
+    const touch = (type: string, n: number) => {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'changedTouches', { value: [{ identifier: n + 1 }] });
+      face(n).dispatchEvent(event);
+    };
+    touch('touchstart', 0);
+    touch('touchend', 0);
+    await waitFor(() => s.store.peek('states') !== undefined, 'the kept state');
+
+    // A finger rests on face 2 while the show arrives: nothing changes under it.
+    touch('touchstart', 2);
+    const show = storedButtons('Host');
+    show[1] = { ...show[1], requestOn: 'SendText("qelm1", other;);' };
+    s.store.put('buttons', show);
+    s.events.publish('show:load', { replacedBuiltIn: false, changed: { buttons: [0, 1, 2], streams: true } });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.titles(0)[0]).toBe('STORED 1');
+    expect(told).toEqual([]);
+
+    touch('touchend', 2);
+    await waitFor(() => s.titles(0)[0] === 'HOST 1', 'the show taken');
+    expect(told).toEqual(['Show updated from the host: buttons 1, 2, 3 and the streams']);
+    s.fixture.detectChanges();
+    expect(face(0).classList).toContain('on');
   });
 
   it('keeps the list when a reload fails, and lets the last read to complete win', async () => {

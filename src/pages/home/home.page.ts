@@ -1,11 +1,12 @@
 // The root screen of the "Buttons" tab: the 24 pad buttons in three banks of eight, one bank at a time,
 // with a navigation bar below that chooses the bank. It shows the list once the app's data start-up has
 // completed, and reloads it on every later entry, which is how changes saved in the editor tabs reach
-// the pad. Above the banks, a bar tells when presses do not reach the host. The banks' row leads to the
-// list of the last presses, with the count of failed presses not yet seen there; the list opens beside
-// the faces on a screen on its side and below them upright, so the pad stays playable while it is open.
-// While the device holds the built-in show, a card says what to do first. The state of each 2 POSITIONS
-// button is kept in the device store across loads and page reloads (kept-states.ts).
+// the pad; a show taken from the host reaches it by itself, once no finger is down. Above the banks, a bar
+// tells when presses do not reach the host and what a show taken from the host changed. The banks' row
+// leads to the list of the last presses, with the count of failed presses not yet seen there; the list
+// opens beside the faces on a screen on its side and below them upright, so the pad stays playable while
+// it is open. While the device holds the built-in show, a card says what to do first. The state of each
+// 2 POSITIONS button is kept in the device store across loads and page reloads (kept-states.ts).
 import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
@@ -18,6 +19,7 @@ import {
   LOGGER,
   PRESS_LOG,
   STREAMS_API,
+  SHOW_STATUS,
 } from '../../app/tokens';
 import { BankSliderComponent } from '../../components/bank-slider/bank-slider.component';
 import { BANK_NAV, BANK_SIZE, bankCells } from '../../components/bank-slider/banks';
@@ -34,6 +36,9 @@ import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 import { KeptStates } from '../../providers/buttons-api/kept-states';
 import type { PressRecord } from '../../providers/press-log/press-log';
 import { isBuiltInSetup } from './built-in-setup';
+import type { EventTopics } from '../../platform/event-topics';
+import { showUpdatedText } from '../../providers/show-sync/show-status';
+import { PadAtRest } from './pad-at-rest';
 import { PAD_SLIDER_OPTS } from './pad-slider';
 
 /** One button of a bank: its record, its position 0 to 7 in the bank, and the state its two views share. */
@@ -272,12 +277,16 @@ export class HomePage implements TabEntry {
   private readonly slider = viewChild<BankSliderComponent<PadCell>>(BankSliderComponent);
   private stopListening: (() => void) | undefined;
   private destroyed = false;
+  private readonly showStatus = inject(SHOW_STATUS, { optional: true });
+  private readonly atRest = new PadAtRest(window);
+  /** What the shows taken since the pad last loaded changed, told once it shows them. */
+  private showChanges: { buttons: number[]; streams: boolean } | undefined;
 
   constructor() {
     registerTabEntry(this);
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => this.onDestroy());
-    this.events.subscribe('show:load', (load) => this.onShowLoad(load.replacedBuiltIn), this);
+    this.events.subscribe('show:load', (load) => this.onShowLoad(load), this);
     void inject(DATA_STARTUP)
       .start()
       .then((started) => this.onDataStarted(started));
@@ -355,13 +364,22 @@ export class HomePage implements TabEntry {
   }
 
   /**
-   * The host's show replaced the built-in setup: nothing was played or learnt from that, so the pad shows
-   * the show at once, unless a button is held (its views must live to let it go). Any other show waits for
-   * the next entry, as a restore does: faces never change under a player's finger.
+   * The device store holds a new show: the pad shows it by itself at the first moment nothing is down on
+   * it (faces never change under a player's finger, and a held button is let go by the view that took it),
+   * and says in the pad bar what changed.
    */
-  private onShowLoad(replacedBuiltIn: boolean): void {
-    const held = this.banks().some((bank) => bank.some((cell) => cell.state.isActive));
-    if (this.isReady && replacedBuiltIn && !held) this.loadButtons();
+  private onShowLoad(load: EventTopics['show:load']): void {
+    // Before start-up has completed, the start-up's own read shows the show.
+    if (!this.isReady) return;
+    const changes = (this.showChanges ??= { buttons: [], streams: false });
+    changes.buttons.push(...(load.changed?.buttons ?? []));
+    changes.streams ||= load.changed?.streams === true;
+    this.atRest.whenAtRest(() => {
+      const told = this.showChanges;
+      this.showChanges = undefined;
+      this.loadButtons();
+      if (told && !load.replacedBuiltIn) this.showStatus?.tell(showUpdatedText(told.buttons, told.streams));
+    });
   }
 
   /** Shows a list read from the store, with the states kept for it; forgets those of changed buttons. */
@@ -393,5 +411,6 @@ export class HomePage implements TabEntry {
     this.stopFollowingPresses();
     this.events.unsubscribe('orientation:change', this);
     this.events.unsubscribe('show:load', this);
+    this.atRest.stop();
   }
 }

@@ -42,7 +42,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { BUTTONS_API, GLOBAL_VAR, LOGGER, PAD_ROLE, STREAMS_API } from '../../app/tokens';
+import { BUTTONS_API, GLOBAL_VAR, LOGGER, PAD_ROLE, SHOW_STATUS, STREAMS_API } from '../../app/tokens';
 import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
 import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
 import {
@@ -51,6 +51,7 @@ import {
   type StreamsRead,
 } from '../../components/request-text-field/request-text-field.component';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
+import { ConflictChoiceComponent } from '../../components/show-sync/conflict-choice.component';
 import { EditorDraft } from '../../components/save-button/editor-draft';
 import { playOnlyRefusal, SaveFlow } from '../../components/save-button/save-flow';
 import { type ButtonRecord, modeKey } from '../../providers/buttons-api/button-record';
@@ -90,6 +91,7 @@ export type { RequestSide } from '../../components/request-text-field/request-te
     SaveButtonComponent,
     RequestTextFieldComponent,
     ButtonGuardFieldComponent,
+    ConflictChoiceComponent,
   ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   // The tab screen's question before it leaves this screen (see leave-request.ts).
@@ -109,10 +111,15 @@ export class SingleButtonSettingsPage implements OnInit {
   /** The button as the form shows it: a draft of the record given. */
   private readonly draft = new EditorDraft<ButtonRecord>({} as ButtonRecord);
   readonly button = this.draft.value;
+  /** Where a choice between this device's button and another device's may be open. */
+  readonly place = computed(() => ({ kind: 'button', index: this.index() }) as const);
   /** The header bar's title: follows the name field as it is typed. */
   readonly title = computed(() => this.button().title);
 
   private readonly buttonsApi = inject(BUTTONS_API);
+  private readonly showStatus = inject(SHOW_STATUS, { optional: true });
+  /** The button as this form last stored it: a later save is over a host's version only if the store moved on. */
+  private lastStored: ButtonRecord | undefined;
   private readonly streamsApi = inject(STREAMS_API);
   private readonly logger = inject(LOGGER);
   private readonly nav = inject(IonNav);
@@ -231,7 +238,13 @@ export class SingleButtonSettingsPage implements OnInit {
   saveButton(): Promise<void> {
     return this.saveFlow.save(
       // The provider adds the decoded lists to what it is given: a copy, so that the draft stays as shown.
-      (button) => this.buttonsApi.updateButton(this.index(), { ...button }),
+      async (button) => {
+        if (this.showStatus) {
+          const stored = (await this.buttonsApi.getButtons())?.[this.index()];
+          await this.showStatus.beforeSave(this.index(), this.lastStored ?? this.record(), stored);
+        }
+        return (this.lastStored = await this.buttonsApi.updateButton(this.index(), { ...button }));
+      },
       (button) => this.savedText(button),
       'button',
     );

@@ -191,7 +191,11 @@ describe('StreamsSettingsPage rows', () => {
     await waitFor(() => s.rows().length === 4, 'the rows');
     s.enter();
     await new Promise((r) => setTimeout(r, 20));
-    expect(store.calls).toEqual([{ kind: 'get', key: 'streams' }]);
+    // Once each: the table, and this device's name for its field.
+    expect(store.calls).toEqual([
+      { kind: 'get', key: 'streams' },
+      { kind: 'get', key: 'device-name' },
+    ]);
   });
 
   it('keeps the changes in its draft only: the store and the records it read stay as they were', async () => {

@@ -12,14 +12,22 @@
 // "Import" checks a chosen file whole and shows its summary, and only "Restore" writes it. A restore
 // replaces this screen's copy of the table by the stored one and tells the grid ("buttons:restore"),
 // which reads the list again on its next entry. The backup code loads on first use.
-import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TOAST_PLACE } from '../../components/toast-place/toast-place';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
-import { BUTTONS_API, EVENT_BUS, GLOBAL_VAR, LOGGER, PAD_ROLE, STREAMS_API } from '../../app/tokens';
+import {
+  BUTTONS_API,
+  EVENT_BUS,
+  GLOBAL_VAR,
+  LOGGER,
+  PAD_ROLE,
+  SHOW_STATUS,
+  STREAMS_API,
+} from '../../app/tokens';
 import { playOnlyText } from '../../providers/host-link/pad-role';
 import {
   BackupCardComponent,
@@ -28,6 +36,8 @@ import {
 } from '../../components/backup-card/backup-card.component';
 import { downloadText } from '../../components/backup-card/download-text';
 import { SaveButtonComponent } from '../../components/save-button/save-button.component';
+import { ConflictChoiceComponent } from '../../components/show-sync/conflict-choice.component';
+import { DeviceNameFieldComponent } from '../../components/show-sync/device-name-field.component';
 import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
 import { HostChangePrompt } from '../../components/discard-prompt/host-change-prompt';
 import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
@@ -51,6 +61,8 @@ const EXPORT_TOAST_MS = 3000;
     StreamLineComponent,
     SaveButtonComponent,
     BackupCardComponent,
+    ConflictChoiceComponent,
+    DeviceNameFieldComponent,
   ],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   // The tab screen's question before it leaves this screen (LEAVE_REQUEST_EVENT).
@@ -62,9 +74,15 @@ const EXPORT_TOAST_MS = 3000;
         <app-stream-header-line />
         @for (row of rows(streamsDatas().text); track $index) {
           <app-stream-line
+            [class.conflict]="conflicted('text', row.index)"
             [stream]="row.record"
             [rowName]="'Text stream ' + ($index + 1)"
             (streamChange)="changeRow('text', row.index, $event)"
+          />
+          <app-conflict-choice
+            [place]="{ kind: 'row', list: 'text', index: row.index }"
+            [mine]="row.record"
+            (chosen)="onConflictChosen()"
           />
         }
       </ion-grid>
@@ -73,9 +91,15 @@ const EXPORT_TOAST_MS = 3000;
         <app-stream-header-line />
         @for (row of rows(streamsDatas().midi); track $index) {
           <app-stream-line
+            [class.conflict]="conflicted('midi', row.index)"
             [stream]="row.record"
             [rowName]="'MIDI stream ' + ($index + 1)"
             (streamChange)="changeRow('midi', row.index, $event)"
+          />
+          <app-conflict-choice
+            [place]="{ kind: 'row', list: 'midi', index: row.index }"
+            [mine]="row.record"
+            (chosen)="onConflictChosen()"
           />
         }
       </ion-grid>
@@ -94,6 +118,7 @@ const EXPORT_TOAST_MS = 3000;
         (restorePressed)="restoreBackup()"
         (cancelPressed)="cancelRestore()"
       />
+      <app-device-name-field />
     </ion-content>
   `,
   styles: `
@@ -107,6 +132,10 @@ const EXPORT_TOAST_MS = 3000;
     }
     app-save-button {
       margin-top: 16px;
+    }
+    app-stream-line.conflict {
+      display: block;
+      outline: 3px solid var(--ion-color-warning, #ffc409);
     }
   `,
 })
@@ -138,6 +167,12 @@ export class StreamsSettingsPage implements TabEntry {
   );
   readonly confirmation = computed(() => this.pendingRestore()?.confirm);
   readonly backupMessage = signal<BackupMessage | undefined>(undefined);
+
+  private readonly showStatus = inject(SHOW_STATUS, { optional: true });
+  private readonly deviceNameField = viewChild(DeviceNameFieldComponent);
+  /** True where the row was changed here and on another device and the user has not chosen yet. */
+  readonly conflicted = (list: keyof StreamTable, index: number): boolean =>
+    this.showStatus?.conflictAt({ kind: 'row', list, index }) !== undefined;
 
   private readonly streamsApi = inject(STREAMS_API);
   private readonly buttonsApi = inject(BUTTONS_API);
@@ -179,6 +214,7 @@ export class StreamsSettingsPage implements TabEntry {
     // Changes are never left behind unasked (see onLeaveRequest), so coming back keeps the draft: rows
     // that differ from the store keep their save button.
     if (!this.readStarted) this.loadStreams();
+    this.deviceNameField()?.load();
   }
 
   /**
@@ -234,6 +270,11 @@ export class StreamsSettingsPage implements TabEntry {
       return;
     }
     this.loadStreams();
+  }
+
+  /** A choice between this device's row and another device's was stored: the rows show the stored table. */
+  onConflictChosen(): void {
+    this.onShowLoad();
   }
 
   /** "Use the host's": the rows show the stored table, the edits are dropped, nothing is written. */

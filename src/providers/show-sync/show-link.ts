@@ -30,8 +30,10 @@ export interface ShowTransport {
    * listener added later hears the last one told at once.
    */
   onHostShow(listener: (show: HostShow | undefined) => void): () => void;
-  fetch(): Promise<{ revision: number; text: string }>;
-  put(text: string, base: number): Promise<PutOutcome>;
+  /** The host's show; `by`: the device or command that saved it, when the host knows. */
+  fetch(): Promise<{ revision: number; text: string; by?: string }>;
+  /** `device`: the name this pad goes by, for the host's log and history. */
+  put(text: string, base: number, device?: string): Promise<PutOutcome>;
 }
 
 /** Why a fetch or a put did not complete: no connection, no answer in time, or the host said no. */
@@ -45,6 +47,7 @@ interface Waiting {
   timer: ReturnType<typeof setTimeout>;
   assembly?: ShowAssembly;
   revision?: number;
+  by?: string;
 }
 
 export class ShowLink implements ShowTransport {
@@ -75,14 +78,22 @@ export class ShowLink implements ShowTransport {
     return () => this.listeners.delete(listener);
   }
 
-  fetch(): Promise<{ revision: number; text: string }> {
+  fetch(): Promise<{ revision: number; text: string; by?: string }> {
     return this.ask((id) => [{ type: 'show-get', id }]);
   }
 
-  put(text: string, base: number): Promise<PutOutcome> {
+  put(text: string, base: number, device?: string): Promise<PutOutcome> {
     const parts = splitShowText(text);
     return this.ask((id) =>
-      parts.map((part, i) => ({ type: 'show-put', id, base, part: i, parts: parts.length, text: part })),
+      parts.map((part, i) => ({
+        type: 'show-put',
+        id,
+        base,
+        part: i,
+        parts: parts.length,
+        text: part,
+        ...(i === 0 && device !== undefined ? { device } : {}),
+      })),
     );
   }
 
@@ -144,8 +155,12 @@ export class ShowLink implements ShowTransport {
     try {
       waiting.assembly ??= new ShowAssembly(message.id, message.parts, 2 * maxShowBytes);
       waiting.revision ??= message.revision;
+      if (message.part === 0 && typeof message.by === 'string') waiting.by = message.by.slice(0, 100);
       const whole = waiting.assembly.add(message.id, message.part, message.parts, String(message.text));
-      if (whole !== undefined) this.settle(message.id)?.resolve({ revision: waiting.revision, text: whole });
+      if (whole !== undefined) {
+        const by = waiting.by === undefined ? {} : { by: waiting.by };
+        this.settle(message.id)?.resolve({ revision: waiting.revision, text: whole, ...by });
+      }
     } catch (error) {
       if (!(error instanceof ShowPartError)) throw error;
       this.settle(message.id)?.reject(new ShowLinkError(`the host's show came in broken: ${error.message}`));

@@ -20,7 +20,10 @@ export interface ShowGetMessage {
   id: number;
 }
 
-/** One part of a setup the pad saves, based on the host revision `base` (0: the host had no show). */
+/**
+ * One part of a setup the pad saves, based on the host revision `base` (0: the host had no show).
+ * `device`, on the first part, is the name the pad goes by ("Phone 2"), for the host's log and history.
+ */
 export interface ShowPutMessage {
   type: 'show-put';
   id: number;
@@ -28,6 +31,7 @@ export interface ShowPutMessage {
   part: number;
   parts: number;
   text: string;
+  device?: string;
 }
 
 export type ShowClientMessage = ShowGetMessage | ShowPutMessage;
@@ -42,7 +46,7 @@ export interface ShowRevisionMessage {
   digest: string | null;
 }
 
-/** One part of the host's show file text, answering a get. */
+/** One part of the host's show file text, answering a get; the first may say who saved it (`by`). */
 export interface ShowPartMessage {
   type: 'show-part';
   id: number;
@@ -50,6 +54,7 @@ export interface ShowPartMessage {
   part: number;
   parts: number;
   text: string;
+  by?: string;
 }
 
 /** The put is stored as revision `revision`. */

@@ -63,7 +63,8 @@ function differentPlaces(a: readonly string[], b: readonly string[]): number {
   return count;
 }
 
-function canonicalButton(button: Backup['buttons'][number]): string {
+/** One button's file form as one text: equal texts, equal buttons. */
+export function canonicalButton(button: Backup['buttons'][number]): string {
   const { title, subTitle, shortcut, mode, color, requestOn, requestOff, guard } = button;
   const fields: unknown[] = [title, subTitle, shortcut, mode, color, requestOn, requestOff];
   // Only a guarded button has the eighth field: the digest of an unguarded setup stays what it was.
@@ -72,7 +73,8 @@ function canonicalButton(button: Backup['buttons'][number]): string {
   return JSON.stringify(fields);
 }
 
-function canonicalRow(row: Backup['streams']['text'][number]): string {
+/** One stream row's file form as one text. */
+export function canonicalRow(row: Backup['streams']['text'][number]): string {
   const { isActive, name, ip, port } = row;
   return JSON.stringify([isActive, name, ip, port]);
 }

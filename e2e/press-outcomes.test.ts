@@ -197,7 +197,7 @@ describe('what the pad tells of its presses', () => {
     await tap('Off');
     await eventually(() => markOf('Off')).toBe('off');
     expect(await markOf('Good')).toBe('none');
-    await page.locator('app-pad-bar .presses-button').tap();
+    await page.locator('app-home .presses-button').tap();
     await eventually(shownPresses).toEqual([
       `Button 2 OFF ON: Sent, but nothing listens at 127.0.0.1:${unbound}`,
       `Button 1 GOOD ON: Sent 33 bytes to Command1 at 127.0.0.1:${rx.port}`,

@@ -115,7 +115,15 @@ export const appConfig: ApplicationConfig = {
       useFactory: () => {
         const logger = inject(LOGGER);
         const link = hostLinkFromLocation(location);
-        const token = inject(LINK_FRAGMENT).then((fragment) => readLinkFragment(fragment).token);
+        // Injected even when the address has a token: that is what keeps it for later visits.
+        const kept = inject(LINK_FRAGMENT);
+        // The address's token connects at once: read back from the device store, it would wait for the
+        // store to open and queue behind the data start-up's own reads and writes, and no press plays
+        // before the link is open.
+        const token =
+          link.token !== ''
+            ? readLinkFragment(link.token).token
+            : kept.then((fragment) => readLinkFragment(fragment).token);
         const sender = new HostRequestSender({ url: link.url, token, logger });
         sender.start();
         return sender;

@@ -17,7 +17,6 @@ import {
 } from '@angular/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
 import { GlobalVarProvider } from '../providers/global-var/global-var.provider';
 import { StreamsApiProvider } from '../providers/streams-api/streams-api.provider';
@@ -61,6 +60,7 @@ import {
   TAB_ENTRY_HUB,
   SYSTEM_BACK,
   TIMERS,
+  TOASTS,
 } from './tokens';
 import { TOAST_PLACE } from '../components/toast-place/toast-place';
 
@@ -166,7 +166,7 @@ export const appConfig: ApplicationConfig = {
       registrationStrategy: 'registerWhenStable:30000',
     }),
     provideAppInitializer(() => {
-      const toasts = inject(ToastController);
+      const toasts = inject(TOASTS);
       const logger = inject(LOGGER);
       const notify = (message: string): void => {
         toasts

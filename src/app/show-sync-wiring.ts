@@ -1,13 +1,20 @@
 // The show sync wired to the app's services: the link's show messages, the device store's writes of the
 // buttons and streams as the saves to send, the pad's data start-up as the moment to begin.
 import { type Injector, runInInjectionContext, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicShowPrompts } from '../components/show-sync/ionic-show-prompts';
 import { WatchedKeyValueStore } from '../platform/watched-key-value-store';
 import type { ShowTransport } from '../providers/show-sync/show-link';
 import { ShowSyncProvider } from '../providers/show-sync/show-sync.provider';
-import { BUTTONS_API, EVENT_BUS, KEY_VALUE_STORE, LOGGER, PAD_ROLE, STREAMS_API } from './tokens';
+import {
+  ALERTS,
+  BUTTONS_API,
+  EVENT_BUS,
+  KEY_VALUE_STORE,
+  LOGGER,
+  PAD_ROLE,
+  STREAMS_API,
+  TOASTS,
+} from './tokens';
 
 /** Keys whose every write is a save of the setup. */
 const SETUP_KEYS = ['buttons', 'streams'] as const;
@@ -24,7 +31,7 @@ export function wireShowSync(injector: Injector, transport: ShowTransport): Show
       buttonsApi: inject(BUTTONS_API),
       streamsApi,
       events: inject(EVENT_BUS),
-      prompts: new IonicShowPrompts(inject(AlertController), inject(ToastController), logger),
+      prompts: new IonicShowPrompts(inject(ALERTS), inject(TOASTS), logger),
       logger,
       dataReady: streamsApi.whenSetUp(),
       mayEdit: () => role() === 'edit',

@@ -1,7 +1,6 @@
 // What the show sync tells and asks the user, in Ionic's toasts and alert: "Show loaded from the host", a
 // show the host did not take, and the question when this phone and the host both changed the show.
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
+import type { Alerts, Toasts } from '../../platform/overlay-makers';
 import { TOAST_PLACE } from '../toast-place/toast-place';
 import type { Logger } from '../../platform/logger';
 import { AlertPrompt } from '../discard-prompt/alert-prompt';
@@ -26,8 +25,8 @@ export function questionText(differences: SetupDifferences): string {
 
 export class IonicShowPrompts implements ShowPrompts {
   constructor(
-    private readonly alerts: AlertController,
-    private readonly toasts: ToastController,
+    private readonly alerts: Alerts,
+    private readonly toasts: Toasts,
     private readonly logger: Logger,
   ) {}
 

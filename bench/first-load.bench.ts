@@ -4,11 +4,13 @@
 // datagram arrives) with the CPU throttled four times, next to a bare page that only opens the socket and
 // to the framework's floor: the same shell (an Ionic tab screen in a navigation container) with nothing of
 // the pad in it, built in the same run, so that the pad's own share of its start shows apart.
+// With FIRST_LOAD_BASELINE_APP naming another build's browser files (such as an earlier commit's
+// dist/app/browser), that build is loaded and timed too, in the same rounds, from a host of its own.
 // Every datagram goes to 127.0.0.1: the device store holds loopback streams before the pad is opened.
 // The pages load as a phone loads them from the host's plain http address on the network, where browsers
 // run no service worker: 127.0.0.1 would have one, so it is blocked here.
 import { spawnSync } from 'node:child_process';
-import { cpSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { loopbackStreams, writeStore } from '../e2e/support/page-store';
@@ -16,7 +18,7 @@ import type { UdpReceiver } from '../e2e/support/udp-receiver';
 import type { PadHost } from '../host/server/start-server';
 import { KEEP_AWAKE_DELAY_MS } from '../src/app/app-startup';
 import { APP_FILES_ADDRESS } from '../src/platform/browser-preload.service';
-import { BARE_PAGE, bareMessage, padButtons, wallNow } from './bench-pad';
+import { addBarePage, BARE_PAGE, bareMessage, padButtons, wallNow } from './bench-pad';
 import { startBenchHost, withBenchRig } from './bench-rig';
 import { summarize } from './latency';
 
@@ -255,6 +257,20 @@ function buildFloor(workDir: string): string {
   return appDir;
 }
 
+/** A build to load and time beside this one, in the same rounds: a folder of another build's browser files. */
+const BASELINE_ENV = 'FIRST_LOAD_BASELINE_APP';
+
+/** Serves a copy of the baseline build, with the bare page beside it, from a host of its own. */
+async function startBaselineHost(from: string, scratch: string): Promise<PadHost> {
+  if (!existsSync(join(from, 'index.html'))) {
+    throw new Error(`${BASELINE_ENV} is set to ${from}, which holds no index.html of a build`);
+  }
+  const appDir = join(scratch, 'baseline-app');
+  cpSync(from, appDir, { recursive: true });
+  addBarePage(appDir);
+  return startBenchHost(appDir, join(scratch, 'baseline-token'));
+}
+
 /** The files of the build as it was made, before the benchmark adds its pages. */
 function folderBytes(dir: string): { files: number; bytes: number } {
   let files = 0;
@@ -274,9 +290,12 @@ const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
 export async function run(): Promise<void> {
   let build = { files: 0, bytes: 0 };
   let floorApp = '';
+  let scratchDir = '';
+  const baselineDir = process.env[BASELINE_ENV];
   const prepare = (appDir: string, scratch: string): void => {
     build = folderBytes(appDir);
     floorApp = buildFloor(scratch);
+    scratchDir = scratch;
   };
   await withBenchRig(
     'first-load',
@@ -284,83 +303,127 @@ export async function run(): Promise<void> {
       const url = new URL(host.url);
       const f: Fixture = { browser, host, rx, origin: url.origin, hash: url.hash };
       const point = await benchPoint(f);
-
-      const loads: LoadFigures[] = [];
-      for (let i = 0; i < LOAD_ROUNDS; i++) loads.push(await measureLoad(f, point));
-      const pick = (get: (l: LoadFigures) => Traffic): Traffic => ({
-        requests: median(loads.map((l) => get(l).requests)),
-        wireBytes: median(loads.map((l) => get(l).wireBytes)),
-        bodyBytes: median(loads.map((l) => get(l).bodyBytes)),
-      });
-      const [cold, background, warm] = [pick((l) => l.cold), pick((l) => l.background), pick((l) => l.warm)];
-      console.log(
-        `first load, median of ${LOAD_ROUNDS} fresh browser contexts (bytes on the wire with headers):`,
-      );
-      console.log(`  the build: ${build.files} files, ${kB(build.bytes)} raw`);
-      const show = (label: string, t: Traffic, extra = '') =>
-        console.log(
-          `  ${label.padEnd(34)} ${String(t.requests).padStart(3)} requests  ${kB(t.wireBytes).padStart(9)} on the wire` +
-            `  (${kB(t.bodyBytes)} decoded)${extra}`,
-        );
-      show(
-        'cold load, until the pad plays',
-        cold,
-        `  target <= ${TARGETS.coldKb} kB: ${verdict(cold.wireBytes <= TARGETS.coldKb * 1000)}`,
-      );
-      show('then in the background', background);
-      show(
-        'warm reload',
-        warm,
-        `  target <= ${TARGETS.warmKb} kB: ${verdict(warm.wireBytes <= TARGETS.warmKb * 1000)}`,
-      );
-
-      const padUrl = `${f.origin}/${f.hash}`;
-      const message = `?message=${encodeURIComponent(bareMessage(rx.port))}${f.hash}`;
-      const bareUrl = `${f.origin}/${BARE_PAGE}${message}`;
-      const floorHost = await startBenchHost(floorApp, join(floorApp, '..', 'floor-token'));
-      const floorAddress = new URL(floorHost.url);
-      const floorMessage = `?message=${encodeURIComponent(bareMessage(rx.port))}${floorAddress.hash}`;
-      const floorUrl = `${floorAddress.origin}/${FLOOR_FOLDER}/index.html${floorMessage}`;
+      const baselineHost = baselineDir ? await startBaselineHost(baselineDir, scratchDir) : undefined;
       try {
-        const times = {
-          pad: [] as number[],
-          padNoSplash: [] as number[],
-          bare: [] as number[],
-          floor: [] as number[],
-        };
-        // Once unmeasured, so that the host has made its compressed copies of the floor's files too.
-        await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false);
-        // Rounds that alternate the four, so that drift of the machine touches all alike.
-        for (let i = 0; i < TIME_ROUNDS; i++) {
-          times.pad.push(await timeToPlayable(f, padUrl, point, false));
-          times.padNoSplash.push(await timeToPlayable(f, padUrl, point, true));
-          times.bare.push(await timeToPlayable(f, bareUrl, { x: 200, y: 400 }, false));
-          times.floor.push(await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false));
-        }
-        const [pad, padNoSplash, bare, floor] = [
-          median(times.pad),
-          median(times.padNoSplash),
-          median(times.bare),
-          median(times.floor),
-        ];
-        const ratio = padNoSplash / bare;
-        console.log(
-          `time from opening the address to the first touch that sends, CPU ${CPU_SLOWDOWN}x slower, median of ${TIME_ROUNDS}:`,
-        );
-        console.log(`  bare page                       ${bare.toFixed(0).padStart(6)} ms`);
-        console.log(
-          `  framework floor (empty shell)   ${floor.toFixed(0).padStart(6)} ms  (${(floor / bare).toFixed(2)}x the bare page)`,
-        );
-        console.log(
-          `  pad, splash screen let through  ${padNoSplash.toFixed(0).padStart(6)} ms  (${ratio.toFixed(2)}x the bare page; target <= ${TARGETS.playableRatio}x: ${verdict(ratio <= TARGETS.playableRatio)}; ${(padNoSplash / floor).toFixed(2)}x the floor)`,
-        );
-        console.log(
-          `  pad, as the user sees it        ${pad.toFixed(0).padStart(6)} ms  (the splash screen's share ${(pad - padNoSplash).toFixed(0)} ms, its fixed wait ${KEEP_AWAKE_DELAY_MS} ms)`,
-        );
+        await measureAll(f, point, baselineHost);
       } finally {
-        await floorHost.close();
+        await baselineHost?.close();
       }
     },
     prepare,
   );
+
+  async function measureAll(f: Fixture, point: { x: number; y: number }, baselineHost?: PadHost) {
+    const { rx } = f;
+    let b: { f: Fixture; point: { x: number; y: number } } | undefined;
+    if (baselineHost) {
+      const address = new URL(baselineHost.url);
+      const bf: Fixture = { ...f, host: baselineHost, origin: address.origin, hash: address.hash };
+      b = { f: bf, point: await benchPoint(bf) };
+    }
+    const loads: LoadFigures[] = [];
+    const baselineLoads: LoadFigures[] = [];
+    // Alternated, so that drift of the machine touches both builds alike.
+    for (let i = 0; i < LOAD_ROUNDS; i++) {
+      loads.push(await measureLoad(f, point));
+      if (b) baselineLoads.push(await measureLoad(b.f, b.point));
+    }
+    const pick = (get: (l: LoadFigures) => Traffic, from = loads): Traffic => ({
+      requests: median(from.map((l) => get(l).requests)),
+      wireBytes: median(from.map((l) => get(l).wireBytes)),
+      bodyBytes: median(from.map((l) => get(l).bodyBytes)),
+    });
+    const [cold, background, warm] = [pick((l) => l.cold), pick((l) => l.background), pick((l) => l.warm)];
+    console.log(
+      `first load, median of ${LOAD_ROUNDS} fresh browser contexts (bytes on the wire with headers):`,
+    );
+    console.log(`  the build: ${build.files} files, ${kB(build.bytes)} raw`);
+    const show = (label: string, t: Traffic, extra = '') =>
+      console.log(
+        `  ${label.padEnd(34)} ${String(t.requests).padStart(3)} requests  ${kB(t.wireBytes).padStart(9)} on the wire` +
+          `  (${kB(t.bodyBytes)} decoded)${extra}`,
+      );
+    show(
+      'cold load, until the pad plays',
+      cold,
+      `  target <= ${TARGETS.coldKb} kB: ${verdict(cold.wireBytes <= TARGETS.coldKb * 1000)}`,
+    );
+    show('then in the background', background);
+    if (b) {
+      const baseCold = pick((l) => l.cold, baselineLoads);
+      show(
+        'baseline build, until it plays',
+        baseCold,
+        `  (this build ${(cold.wireBytes / baseCold.wireBytes).toFixed(3)}x on the wire)`,
+      );
+    }
+    show(
+      'warm reload',
+      warm,
+      `  target <= ${TARGETS.warmKb} kB: ${verdict(warm.wireBytes <= TARGETS.warmKb * 1000)}`,
+    );
+
+    const padUrl = `${f.origin}/${f.hash}`;
+    const message = `?message=${encodeURIComponent(bareMessage(rx.port))}${f.hash}`;
+    const bareUrl = `${f.origin}/${BARE_PAGE}${message}`;
+    const floorHost = await startBenchHost(floorApp, join(floorApp, '..', 'floor-token'));
+    const floorAddress = new URL(floorHost.url);
+    const floorMessage = `?message=${encodeURIComponent(bareMessage(rx.port))}${floorAddress.hash}`;
+    const floorUrl = `${floorAddress.origin}/${FLOOR_FOLDER}/index.html${floorMessage}`;
+    try {
+      const times = {
+        pad: [] as number[],
+        padNoSplash: [] as number[],
+        bare: [] as number[],
+        floor: [] as number[],
+        baseline: [] as number[],
+        baselineNoSplash: [] as number[],
+      };
+      const baselineUrl = b ? `${b.f.origin}/${b.f.hash}` : '';
+      // Once unmeasured, so that the host has made its compressed copies of the floor's files too.
+      await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false);
+      // Rounds that alternate the four, so that drift of the machine touches all alike.
+      for (let i = 0; i < TIME_ROUNDS; i++) {
+        times.pad.push(await timeToPlayable(f, padUrl, point, false));
+        times.padNoSplash.push(await timeToPlayable(f, padUrl, point, true));
+        times.bare.push(await timeToPlayable(f, bareUrl, { x: 200, y: 400 }, false));
+        times.floor.push(await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false));
+        if (b) {
+          times.baseline.push(await timeToPlayable(b.f, baselineUrl, b.point, false));
+          times.baselineNoSplash.push(await timeToPlayable(b.f, baselineUrl, b.point, true));
+        }
+      }
+      const [pad, padNoSplash, bare, floor] = [
+        median(times.pad),
+        median(times.padNoSplash),
+        median(times.bare),
+        median(times.floor),
+      ];
+      const ratio = padNoSplash / bare;
+      console.log(
+        `time from opening the address to the first touch that sends, CPU ${CPU_SLOWDOWN}x slower, median of ${TIME_ROUNDS}:`,
+      );
+      console.log(`  bare page                       ${bare.toFixed(0).padStart(6)} ms`);
+      console.log(
+        `  framework floor (empty shell)   ${floor.toFixed(0).padStart(6)} ms  (${(floor / bare).toFixed(2)}x the bare page)`,
+      );
+      console.log(
+        `  pad, splash screen let through  ${padNoSplash.toFixed(0).padStart(6)} ms  (${ratio.toFixed(2)}x the bare page; target <= ${TARGETS.playableRatio}x: ${verdict(ratio <= TARGETS.playableRatio)}; ${(padNoSplash / floor).toFixed(2)}x the floor)`,
+      );
+      console.log(
+        `  pad, as the user sees it        ${pad.toFixed(0).padStart(6)} ms  (the splash screen's share ${(pad - padNoSplash).toFixed(0)} ms, its fixed wait ${KEEP_AWAKE_DELAY_MS} ms)`,
+      );
+      if (b) {
+        const [base, baseNoSplash] = [median(times.baseline), median(times.baselineNoSplash)];
+        console.log(
+          `  baseline, splash let through    ${baseNoSplash.toFixed(0).padStart(6)} ms  (this build ${(padNoSplash / baseNoSplash).toFixed(3)}x; baseline ${(baseNoSplash / floor).toFixed(2)}x the floor)`,
+        );
+        console.log(
+          `  baseline, as the user sees it   ${base.toFixed(0).padStart(6)} ms  (this build ${(pad / base).toFixed(3)}x)`,
+        );
+      }
+    } finally {
+      await floorHost.close();
+    }
+  }
 }

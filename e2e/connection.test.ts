@@ -1,5 +1,6 @@
 // The connection sign in Chromium against the real host: none while connected, the sign in the tab bar a second
-// after the host went away, and gone again once a host is back on the same port with the same token.
+// after the host went away, and gone again once a host is back on the same port with the same token; and a link
+// that opens with the address token before the device store has answered.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,5 +86,16 @@ describe('the connection sign', () => {
     await eventually(() =>
       again.logger.texts('log').some((l) => l.startsWith('HOST -- pad connected from 127.0.0.1')),
     ).toBe(true);
+  });
+
+  it('connects with the address token while the device store has not opened yet', async () => {
+    const host = await startAppHost({ configDir });
+    hosts.push(host);
+    // A store that never opens: nothing the page keeps can be read, so only the address can give the token.
+    await page.addInitScript(() => {
+      indexedDB.open = () => ({}) as IDBOpenDBRequest;
+    });
+    await page.goto(host.url);
+    await eventually(connections).toBe(1);
   });
 });

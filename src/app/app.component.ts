@@ -3,7 +3,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { AppStartup } from './app-startup';
 import { loadInBackground } from './background-load';
@@ -11,6 +10,7 @@ import {
   DATA_STARTUP,
   EVENT_BUS,
   KEEP_AWAKE,
+  LOADINGS,
   LOGGER,
   PLATFORM_READY,
   PRELOAD,
@@ -33,7 +33,7 @@ export const LOADER_DURATION_MS = 500;
 export class MyApp {
   readonly rootPage = TabsPage;
 
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadings = inject(LOADINGS);
   private readonly logger = inject(LOGGER);
 
   constructor() {
@@ -60,7 +60,7 @@ export class MyApp {
   /** A loading overlay "Please wait..." over the current screen, gone by itself after 500 ms. */
   async showLoader(): Promise<void> {
     try {
-      const loading = await this.loadingController.create({
+      const loading = await this.loadings.create({
         message: LOADER_TEXT,
         duration: LOADER_DURATION_MS,
         // At once and gone on time: it is there to hide the re-layout that follows a rotation.

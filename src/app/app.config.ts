@@ -18,7 +18,6 @@ import {
 } from '@angular/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
 import { GlobalVarProvider } from '../providers/global-var/global-var.provider';
 import { StreamsApiProvider } from '../providers/streams-api/streams-api.provider';
@@ -64,6 +63,7 @@ import {
   SYSTEM_BACK,
   TIMERS,
   SHOW_STATUS,
+  TOASTS,
 } from './tokens';
 import { TOAST_PLACE } from '../components/toast-place/toast-place';
 
@@ -121,7 +121,15 @@ export const appConfig: ApplicationConfig = {
       useFactory: () => {
         const logger = inject(LOGGER);
         const link = hostLinkFromLocation(location);
-        const token = inject(LINK_FRAGMENT).then((fragment) => readLinkFragment(fragment).token);
+        // Injected even when the address has a token: that is what keeps it for later visits.
+        const kept = inject(LINK_FRAGMENT);
+        // The address's token connects at once: read back from the device store, it would wait for the
+        // store to open and queue behind the data start-up's own reads and writes, and no press plays
+        // before the link is open.
+        const token =
+          link.token !== ''
+            ? readLinkFragment(link.token).token
+            : kept.then((fragment) => readLinkFragment(fragment).token);
         const sender = new HostRequestSender({ url: link.url, token, logger });
         sender.start();
         return sender;
@@ -175,7 +183,7 @@ export const appConfig: ApplicationConfig = {
       registrationStrategy: 'registerWhenStable:30000',
     }),
     provideAppInitializer(() => {
-      const toasts = inject(ToastController);
+      const toasts = inject(TOASTS);
       const logger = inject(LOGGER);
       const notify = (message: string): void => {
         toasts

@@ -1,7 +1,6 @@
 // The show sync wired to the app's services: the link's show messages, the device store's writes of the
 // buttons and streams as the saves to send, the pad's data start-up as the moment to begin.
 import { type Injector, runInInjectionContext, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicShowPrompts } from '../components/show-sync/ionic-show-prompts';
 import { WatchedKeyValueStore } from '../platform/watched-key-value-store';
 import type { ShowTransport } from '../providers/show-sync/show-link';
@@ -15,6 +14,7 @@ import {
   PAD_ROLE,
   SHOW_STATUS,
   STREAMS_API,
+  TOASTS,
 } from './tokens';
 
 /** Keys whose every write is a save of the setup. */
@@ -33,7 +33,7 @@ export function wireShowSync(injector: Injector, transport: ShowTransport): Show
       buttonsApi: inject(BUTTONS_API),
       streamsApi,
       events: inject(EVENT_BUS),
-      prompts: new IonicShowPrompts(inject(ToastController), logger),
+      prompts: new IonicShowPrompts(inject(TOASTS), logger),
       status,
       deviceName: () => deviceName(store, navigator.userAgent),
       logger,

@@ -23,6 +23,14 @@ import type { SplashScreenService } from '../platform/splash-screen.service';
 import type { StatusBarService } from '../platform/status-bar.service';
 import type { SystemBackService } from '../platform/system-back.service';
 import type { TimersService } from '../platform/timers.service';
+import {
+  lazyAlerts,
+  lazyLoadings,
+  lazyToasts,
+  type Alerts,
+  type Loadings,
+  type Toasts,
+} from '../platform/overlay-makers';
 import { DataStartup } from './app-startup';
 import type { TabEntryHub } from './tab-entry-hub';
 
@@ -62,6 +70,14 @@ export const PRESS_DISPATCH = new InjectionToken<PressDispatchProvider>('PressDi
 });
 /** Fetches the app's files ahead of their use; see background-load.ts. */
 export const PRELOAD = new InjectionToken<PreloadService>('PreloadService');
+/** The overlays, each loaded on first use (see overlay-makers.ts); tests provide fakes. */
+export const TOASTS = new InjectionToken<Toasts>('Toasts', { providedIn: 'root', factory: lazyToasts });
+export const ALERTS = new InjectionToken<Alerts>('Alerts', { providedIn: 'root', factory: lazyAlerts });
+export const LOADINGS = new InjectionToken<Loadings>('Loadings', {
+  providedIn: 'root',
+  factory: lazyLoadings,
+});
+
 export type { DataStart } from './app-startup';
 /** The stored data's start-up (see app-startup.ts); the app starts it, the pad waits for it. */
 export const DATA_STARTUP = new InjectionToken<DataStartup>('DataStartup', {

@@ -1,6 +1,6 @@
 // The shared alert question on the stand-in alert controller: the answer is the role that closed it, a
 // second ask closes the open one, and a question that could not be shown leaves none behind.
-import type { AlertController } from '@ionic/angular/alert-controller';
+import type { Alerts } from '../../platform/overlay-makers';
 import { describe, expect, it } from 'vitest';
 import { AlertPrompt, type AlertPromptOptions } from './alert-prompt';
 import { FakeAlertController } from './testing/fake-alert-controller';
@@ -22,7 +22,7 @@ function prompt(options: Partial<AlertPromptOptions> = {}) {
   const alerts = new FakeAlertController();
   return {
     alerts,
-    prompt: new AlertPrompt(alerts as unknown as AlertController, { ...OPTIONS, ...options }),
+    prompt: new AlertPrompt(alerts as unknown as Alerts, { ...OPTIONS, ...options }),
   };
 }
 

@@ -2,7 +2,7 @@
 // question and the question over streams the host changed. The answer
 // is the role of the button chosen, or of whatever else closed the box ("backdrop", "cancel").
 import type { AlertButton } from '@ionic/angular';
-import type { AlertController } from '@ionic/angular/alert-controller';
+import type { Alerts } from '../../platform/overlay-makers';
 
 export interface AlertPromptOptions {
   /** The alert's class, by which tests and styles find it. */
@@ -20,7 +20,7 @@ export class AlertPrompt {
   private open: { dismiss(data?: unknown, role?: string): Promise<boolean> } | undefined;
 
   constructor(
-    private readonly alerts: AlertController,
+    private readonly alerts: Alerts,
     private readonly options: AlertPromptOptions,
   ) {}
 

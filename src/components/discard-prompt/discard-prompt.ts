@@ -1,7 +1,7 @@
 // The question before unsaved changes are dropped. "Keep editing" is the safe answer: it comes first
 // (the first button the keyboard reaches; Enter on the box itself chooses nothing), and a tap beside the
 // box, Escape or a second Back give it too.
-import type { AlertController } from '@ionic/angular/alert-controller';
+import type { Alerts } from '../../platform/overlay-makers';
 import type { Logger } from '../../platform/logger';
 import { AlertPrompt } from './alert-prompt';
 
@@ -14,7 +14,7 @@ export class DiscardPrompt {
   private readonly prompt: AlertPrompt;
 
   constructor(
-    alerts: AlertController,
+    alerts: Alerts,
     private readonly logger: Logger,
   ) {
     this.prompt = new AlertPrompt(alerts, {

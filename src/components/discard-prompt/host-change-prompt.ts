@@ -2,7 +2,7 @@
 // edited here. "Use the host's" writes nothing, so it is the safe answer and comes first; a tap beside the
 // box, Escape or a second press of the save button answer nothing at all: the edits stay, nothing is
 // written, and the next save asks again.
-import type { AlertController } from '@ionic/angular/alert-controller';
+import type { Alerts } from '../../platform/overlay-makers';
 import type { Logger } from '../../platform/logger';
 import { AlertPrompt } from './alert-prompt';
 
@@ -22,7 +22,7 @@ export class HostChangePrompt {
   private readonly prompt: AlertPrompt;
 
   constructor(
-    alerts: AlertController,
+    alerts: Alerts,
     private readonly logger: Logger,
   ) {
     this.prompt = new AlertPrompt(alerts, {

@@ -2,7 +2,7 @@
 // behind the save button, the write of the draft, the toast that tells its outcome, and the screen clean
 // again once it has closed. "Edited" is the draft against the stored copy (see EditorDraft).
 import { computed, signal } from '@angular/core';
-import type { ToastController } from '@ionic/angular/toast-controller';
+import type { Toasts } from '../../platform/overlay-makers';
 import type { Logger } from '../../platform/logger';
 import type { EditorDraft } from './editor-draft';
 import { failureText } from './failure-text';
@@ -17,7 +17,7 @@ export function playOnlyRefusal(role: () => PadRole): () => string | undefined {
 export interface SaveFlowOptions {
   /** The save button's label while no save runs ("Save Button", "Save Streams"). */
   idleLabel: string;
-  toasts: ToastController;
+  toasts: Toasts;
   logger: Logger;
   /** The screen's name at the head of its log lines ("STREAMS-SETTINGS"). */
   logName: string;

@@ -1,6 +1,6 @@
 // What the show sync tells the user in Ionic's toasts: "Show loaded from the host" when it replaced the
 // built-in setup, and a show the host did not take. What a merge changed is told in the pad bar.
-import type { ToastController } from '@ionic/angular/toast-controller';
+import type { Toasts } from '../../platform/overlay-makers';
 import { TOAST_PLACE } from '../toast-place/toast-place';
 import type { Logger } from '../../platform/logger';
 import type { ShowPrompts } from '../../providers/show-sync/show-sync.provider';
@@ -13,7 +13,7 @@ const prefix = 'SHOW-SYNC -- ';
 
 export class IonicShowPrompts implements ShowPrompts {
   constructor(
-    private readonly toasts: ToastController,
+    private readonly toasts: Toasts,
     private readonly logger: Logger,
   ) {}
 

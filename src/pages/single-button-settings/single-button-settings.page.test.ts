@@ -3,9 +3,9 @@
 // late, and leaving.
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { provideTestServices } from '../../app/testing/provide-test-services';
+import { ALERTS } from '../../app/tokens';
 import { waitFor } from '../../app/testing/wait-for';
 import { FakeAlertController } from '../../components/discard-prompt/testing/fake-alert-controller';
 import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
@@ -384,7 +384,7 @@ describe('SingleButtonSettingsPage and the tabs', () => {
     const store = new MemoryKeyValueStore({ data: { buttons: storedButtons() } });
     const alerts = new FakeAlertController();
     TestBed.configureTestingModule({
-      providers: [provideTestServices({ store }), { provide: AlertController, useValue: alerts }],
+      providers: [provideTestServices({ store }), { provide: ALERTS, useValue: alerts }],
     });
     const fixture = TestBed.createComponent(TabsPage);
     const el: HTMLElement = fixture.nativeElement;

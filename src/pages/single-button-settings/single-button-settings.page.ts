@@ -38,11 +38,18 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { BUTTONS_API, GLOBAL_VAR, LOGGER, PAD_ROLE, SHOW_STATUS, STREAMS_API } from '../../app/tokens';
+import {
+  ALERTS,
+  BUTTONS_API,
+  GLOBAL_VAR,
+  LOGGER,
+  PAD_ROLE,
+  SHOW_STATUS,
+  STREAMS_API,
+  TOASTS,
+} from '../../app/tokens';
 import { DiscardPrompt } from '../../components/discard-prompt/discard-prompt';
 import type { LeaveRequest } from '../../components/discard-prompt/leave-request';
 import {
@@ -127,7 +134,7 @@ export class SingleButtonSettingsPage implements OnInit {
 
   private readonly saveFlow = new SaveFlow(this.draft, {
     idleLabel: 'Save Button',
-    toasts: inject(ToastController),
+    toasts: inject(TOASTS),
     logger: this.logger,
     logName: 'SINGLE-BUTTON-SETTINGS',
     refusal: playOnlyRefusal(inject(PAD_ROLE)),
@@ -140,7 +147,7 @@ export class SingleButtonSettingsPage implements OnInit {
   readonly streams = signal<StreamsRead | undefined>(undefined);
 
   private readonly alerts;
-  private readonly discardPrompt = new DiscardPrompt(inject(AlertController), this.logger);
+  private readonly discardPrompt = new DiscardPrompt(inject(ALERTS), this.logger);
   private leaving = false;
   private stopTabWatch: (() => void) | undefined;
   /** An option of the mode's popover was tapped since it opened (see `onModeDismiss`). */

@@ -3,9 +3,9 @@
 // the other tabs show the restored buttons when next shown.
 import { ApplicationRef } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { provideTestServices } from '../../app/testing/provide-test-services';
+import { TOASTS } from '../../app/tokens';
 import { waitFor } from '../../app/testing/wait-for';
 import { TabEntryHub } from '../../app/tab-entry-hub';
 import { FakeToastController } from '../../components/save-button/testing/fake-toast-controller';
@@ -67,7 +67,7 @@ function services(store: MemoryKeyValueStore) {
   TestBed.configureTestingModule({
     providers: [
       provideTestServices({ logger, store, events, hub, buttonsApi }),
-      { provide: ToastController, useValue: toasts },
+      { provide: TOASTS, useValue: toasts },
     ],
   });
   return { events, hub, toasts };

@@ -2,11 +2,9 @@
 // screen's draft and nowhere else, and the save flow as a table of event x state.
 import { ApplicationRef } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { provideTestServices } from '../../app/testing/provide-test-services';
-import { STREAMS_API } from '../../app/tokens';
+import { ALERTS, STREAMS_API, TOASTS } from '../../app/tokens';
 import { waitFor } from '../../app/testing/wait-for';
 import { TabEntryHub } from '../../app/tab-entry-hub';
 import { FakeAlertController } from '../../components/discard-prompt/testing/fake-alert-controller';
@@ -40,8 +38,8 @@ async function createScreen(store = new MemoryKeyValueStore({ data: { streams: d
   TestBed.configureTestingModule({
     providers: [
       provideTestServices({ logger, store, events, hub }),
-      { provide: ToastController, useValue: toasts },
-      { provide: AlertController, useValue: alerts },
+      { provide: TOASTS, useValue: toasts },
+      { provide: ALERTS, useValue: alerts },
     ],
   });
   fixture = TestBed.createComponent(StreamsSettingsPage);

@@ -15,11 +15,10 @@
 import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TOAST_PLACE } from '../../components/toast-place/toast-place';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import {
+  ALERTS,
   BUTTONS_API,
   EVENT_BUS,
   GLOBAL_VAR,
@@ -27,6 +26,7 @@ import {
   PAD_ROLE,
   SHOW_STATUS,
   STREAMS_API,
+  TOASTS,
 } from '../../app/tokens';
 import { playOnlyText } from '../../providers/host-link/pad-role';
 import {
@@ -148,7 +148,7 @@ export class StreamsSettingsPage implements TabEntry {
   private readonly role = inject(PAD_ROLE);
   private readonly saveFlow = new SaveFlow(this.draft, {
     idleLabel: 'Save Streams',
-    toasts: inject(ToastController),
+    toasts: inject(TOASTS),
     logger: inject(LOGGER),
     logName: 'STREAMS-SETTINGS',
     refusal: playOnlyRefusal(this.role),
@@ -178,9 +178,9 @@ export class StreamsSettingsPage implements TabEntry {
   private readonly buttonsApi = inject(BUTTONS_API);
   private readonly events = inject(EVENT_BUS);
   private readonly logger = inject(LOGGER);
-  private readonly toasts = inject(ToastController);
-  private readonly discardPrompt = new DiscardPrompt(inject(AlertController), this.logger);
-  private readonly hostChangePrompt = new HostChangePrompt(inject(AlertController), this.logger);
+  private readonly toasts = inject(TOASTS);
+  private readonly discardPrompt = new DiscardPrompt(inject(ALERTS), this.logger);
+  private readonly hostChangePrompt = new HostChangePrompt(inject(ALERTS), this.logger);
   private readonly alerts = inject(GLOBAL_VAR).config.alerts;
   private readStarted = false;
   /** The host's show replaced the stored table since the rows were read, while they held unsaved edits. */

@@ -4,12 +4,11 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../platform/logger';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { FakeRequestSender, FakeSystemBack } from '../../app/testing/fake-platform';
 import { FakeToastController } from '../../components/save-button/testing/fake-toast-controller';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import { provideTestServices } from '../../app/testing/provide-test-services';
-import { HOST_LINK } from '../../app/tokens';
+import { HOST_LINK, TOASTS } from '../../app/tokens';
 import { waitFor } from '../../app/testing/wait-for';
 import { lazyTabRoots } from './tab-roots';
 import { TabsPage } from './tabs.page';
@@ -197,7 +196,7 @@ describe('TabsPage and the system Back', () => {
     const back = new FakeSystemBack();
     const toasts = new FakeToastController();
     TestBed.configureTestingModule({
-      providers: [provideTestServices({ back }), { provide: ToastController, useValue: toasts }],
+      providers: [provideTestServices({ back }), { provide: TOASTS, useValue: toasts }],
     });
     const fixture = TestBed.createComponent(TabsPage);
     const el: HTMLElement = fixture.nativeElement;

@@ -38,9 +38,8 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { home, lockClosed, pencil, settings } from 'ionicons/icons';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TAB_ROW_ID, TOAST_PLACE } from '../../components/toast-place/toast-place';
-import { LOGGER, PAD_ROLE, SYSTEM_BACK, TAB_ENTRY_HUB } from '../../app/tokens';
+import { LOGGER, PAD_ROLE, SYSTEM_BACK, TAB_ENTRY_HUB, TOASTS } from '../../app/tokens';
 import { playOnlyText } from '../../providers/host-link/pad-role';
 import { ConnectionIndicatorComponent } from '../../components/connection-indicator/connection-indicator.component';
 import { HomePage } from '../home/home.page';
@@ -188,7 +187,7 @@ export class TabsPage {
   /** The page element last reported on show. */
   private shownPage: Element | undefined;
   private readonly tabs = viewChild(IonTabs);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(TOASTS);
   /** The page only plays: the editor tabs are locked. */
   readonly playOnly = computed(() => this.role() === 'play');
   private readonly role = inject(PAD_ROLE);

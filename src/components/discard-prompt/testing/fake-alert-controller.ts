@@ -8,7 +8,7 @@ export interface FakeAlert {
   open: boolean;
 }
 
-/** Provide with `{ provide: AlertController, useValue: new FakeAlertController() }`. */
+/** Provide with `{ provide: ALERTS, useValue: new FakeAlertController() }`. */
 export class FakeAlertController {
   readonly alerts: FakeAlert[] = [];
   private readonly closers = new Map<FakeAlert, (role: string) => void>();

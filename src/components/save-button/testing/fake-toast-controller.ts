@@ -8,7 +8,7 @@ export interface FakeToast {
   closed: boolean;
 }
 
-/** Provide with `{ provide: ToastController, useValue: new FakeToastController() }`. */
+/** Provide with `{ provide: TOASTS, useValue: new FakeToastController() }`. */
 export class FakeToastController {
   readonly toasts: FakeToast[] = [];
   private readonly closers = new Map<FakeToast, () => void>();

@@ -3,12 +3,10 @@
 import { Component, inject, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTestServices } from '../../../app/testing/provide-test-services';
 import { waitFor } from '../../../app/testing/wait-for';
 import { TabEntryHub } from '../../../app/tab-entry-hub';
-import { PAD_ROLE, TAB_ENTRY_HUB } from '../../../app/tokens';
+import { ALERTS, PAD_ROLE, TAB_ENTRY_HUB, TOASTS } from '../../../app/tokens';
 import { FakeAlertController } from '../../../components/discard-prompt/testing/fake-alert-controller';
 import { FakeToastController } from '../../../components/save-button/testing/fake-toast-controller';
 import { LocalEventBus } from '../../../platform/local-event-bus.service';
@@ -110,8 +108,8 @@ export async function createEditTab(
   TestBed.configureTestingModule({
     providers: [
       provideTestServices({ logger, store, events, hub, buttonsApi }),
-      { provide: ToastController, useValue: toasts },
-      { provide: AlertController, useValue: alerts },
+      { provide: TOASTS, useValue: toasts },
+      { provide: ALERTS, useValue: alerts },
       ...(options.role ? [{ provide: PAD_ROLE, useValue: signal(options.role).asReadonly() }] : []),
     ],
   });

@@ -315,8 +315,10 @@ describe('what the pad tells of its presses', () => {
     expect(refusals()).toBe(1);
 
     // The newly printed address replaces the kept token.
+    // A load of its own: a change of the address's fragment alone makes the page start again by itself,
+    // and a reload of the test's would race that one.
+    await page.goto('about:blank');
     await page.goto(renewed.url);
-    await page.reload();
     await eventually(() => readStore(page, 'token')).toBe(new URL(renewed.url).hash.slice(1));
     await eventually(async () => (await padBar().textContent())?.trim()).toBe('');
     await eventually(() => sign.count()).toBe(0);

@@ -95,13 +95,14 @@ describe('the application shell', () => {
         mobile: true,
         screenOrientation: { type, angle },
       });
-    await rotate('portraitPrimary', 0, 412, 860);
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
-    await rotate('landscapePrimary', 90, 860, 412);
     const loading = page.locator('ion-loading');
-    await loading.waitFor({ state: 'attached', timeout: 2000 });
-    await eventually(() => loading.textContent()).toContain('Please wait...');
-    await loading.waitFor({ state: 'detached', timeout: 2000 });
+    await rotate('portraitPrimary', 0, 412, 860);
+    await eventually(() => page.evaluate(() => screen.orientation.type)).toBe('portrait-primary');
+    await rotate('landscapePrimary', 90, 860, 412);
+    // The first rotation's overlay may still be there: each rotation has its own, and all go on time.
+    await loading.last().waitFor({ state: 'attached', timeout: 2000 });
+    await eventually(() => loading.last().textContent()).toContain('Please wait...');
+    await eventually(() => loading.count(), 2000).toBe(0);
     await eventually(() => page.evaluate(() => screen.orientation.type)).toBe('landscape-primary');
   });
 

@@ -50,6 +50,8 @@ export class MyApp {
       showLoader: () => void this.showLoader(),
       // Once the pad plays, so that its first load carries only what the pad needs.
       onStarted: () => {
+        // The overlay that hides a rotation's re-layout must come at once, the first time too.
+        this.loadings.warm?.();
         if (preload) void loadInBackground(preload, this.logger);
       },
     });

@@ -27,4 +27,16 @@ describe('LazyOverlayMaker', () => {
     expect(await maker.create('b')).toBe('overlay of b');
     expect(loads).toBe(2);
   });
+
+  it('loads at a warm-up, once for the creates after it, and again at a create after a failed one', async () => {
+    const results = [Promise.reject(new Error('chunk lost')), Promise.resolve(controller)];
+    let loads = 0;
+    const maker = new LazyOverlayMaker(() => results[loads++]!);
+    maker.warm();
+    expect(loads).toBe(1);
+    await Promise.resolve();
+    expect(await maker.create('a')).toBe('overlay of a');
+    maker.warm();
+    expect(loads).toBe(2);
+  });
 });

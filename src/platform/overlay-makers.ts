@@ -5,6 +5,8 @@ import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/com
 /** What the screens ask of an overlay controller: a new overlay, made but not shown yet. */
 export interface OverlayMaker<Options, Overlay> {
   create(options: Options): Promise<Overlay>;
+  /** Starts loading what create() needs, so that a later overlay that must be prompt is. */
+  warm?(): void;
 }
 
 export type Toasts = OverlayMaker<ToastOptions, HTMLIonToastElement>;
@@ -18,6 +20,15 @@ export class LazyOverlayMaker<Options, Overlay> implements OverlayMaker<Options,
   constructor(private readonly load: () => Promise<OverlayMaker<Options, Overlay>>) {}
 
   create(options: Options): Promise<Overlay> {
+    return this.controller().then((controller) => controller.create(options));
+  }
+
+  warm(): void {
+    // A failed warm-up is tried again by the next create, which reports it.
+    this.controller().catch(() => undefined);
+  }
+
+  private controller(): Promise<OverlayMaker<Options, Overlay>> {
     if (!this.loading) {
       const loading = this.load();
       loading.catch(() => {
@@ -25,7 +36,7 @@ export class LazyOverlayMaker<Options, Overlay> implements OverlayMaker<Options,
       });
       this.loading = loading;
     }
-    return this.loading.then((controller) => controller.create(options));
+    return this.loading;
   }
 }
 

@@ -8,7 +8,8 @@ import { FakePlatformReady, FakeRequestSender } from '../../app/testing/fake-pla
 import { provideTestServices } from '../../app/testing/provide-test-services';
 import { waitFor } from '../../app/testing/wait-for';
 import { TabEntryHub } from '../../app/tab-entry-hub';
-import { SHOW_STATUS } from '../../app/tokens';
+import { PAD_ROLE, SHOW_STATUS } from '../../app/tokens';
+import type { PadRole } from '../../providers/host-link/pad-role';
 import { LocalEventBus } from '../../platform/local-event-bus.service';
 import { MemoryLogger } from '../../platform/logger';
 import { MemoryKeyValueStore, type MemoryKeyValueStoreOptions } from '../../platform/memory-key-value-store';
@@ -58,6 +59,7 @@ async function createScreen(
     platformReady?: boolean;
     buttonsApi?: ButtonsApiProvider;
     showStatus?: { tell(text: string): void; notice: Signal<string>; conflicts: Signal<unknown[]> };
+    role?: PadRole;
   } = {},
 ): Promise<Screen> {
   const logger = new MemoryLogger();
@@ -78,6 +80,7 @@ async function createScreen(
         buttonsApi: options.buttonsApi,
       }),
       ...(options.showStatus ? [{ provide: SHOW_STATUS, useValue: options.showStatus }] : []),
+      ...(options.role ? [{ provide: PAD_ROLE, useValue: signal(options.role).asReadonly() }] : []),
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
@@ -218,6 +221,21 @@ describe('HomePage and a stored list it cannot set aside', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(s.titles(0)[0]).toBe('BUTTON 1');
     expect(s.store.peek('buttons')).toEqual(old);
+  });
+});
+
+describe('HomePage first use', () => {
+  it.each<[PadRole, boolean]>([
+    ['edit', true],
+    ['play', false],
+  ])('on a page that may %s, shows the card for the built-in show: %s', async (role, shown) => {
+    const s = await createScreen({ role });
+    await ready(s);
+    // The built-in show is found in both roles alike; only a page that may edit is sent to the editors.
+    const found = () => (s.page as unknown as { builtInShow(): boolean }).builtInShow();
+    await waitFor(found, 'the built-in show found');
+    s.fixture.detectChanges();
+    expect(s.el.querySelector('app-first-use-card') !== null).toBe(shown);
   });
 });
 

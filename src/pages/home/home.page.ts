@@ -17,6 +17,7 @@ import {
   EVENT_BUS,
   KEY_VALUE_STORE,
   LOGGER,
+  PAD_ROLE,
   PRESS_LOG,
   STREAMS_API,
   SHOW_STATUS,
@@ -255,8 +256,11 @@ export class HomePage implements TabEntry {
   readonly presses = signal<readonly PressRecord[]>([]);
   /** The failed presses that came in since the list was last open. */
   readonly unseenFailures = signal(0);
-  /** The device holds the built-in show: the pad says what to do first. */
-  readonly firstUse = signal(false);
+  /** The device holds the built-in show... */
+  private readonly builtInShow = signal(false);
+  private readonly role = inject(PAD_ROLE);
+  /** ...so the pad says what to do first, where the editors it leads to are open to this page. */
+  readonly firstUse = computed(() => this.builtInShow() && this.role() !== 'play');
   /** Cells are tracked by identity: the new cells of a load never take over the views of the last. */
   readonly trackCell = (cell: PadCell): PadCell => cell;
 
@@ -401,7 +405,7 @@ export class HomePage implements TabEntry {
     // A later load decides instead.
     if (this.buttons() !== buttons) return;
     const builtIn = { buttons: this.buttonsApi.defaultButtons, streams: this.streamsApi.defaultStreams };
-    this.firstUse.set(isBuiltInSetup({ buttons, streams }, builtIn));
+    this.builtInShow.set(isBuiltInSetup({ buttons, streams }, builtIn));
   }
 
   private onDestroy(): void {

@@ -48,7 +48,7 @@ describe('the connection sign', () => {
     await page.goto(first.url);
     await page.locator('ion-tab-button').nth(2).waitFor();
     await eventually(connections).toBe(1);
-    await page.waitForTimeout(1200); // a bounded quiet time: no sign comes while connected
+    await quietTime(1200); // a bounded quiet time: no sign comes while connected
     expect(await sign().count()).toBe(0);
     const tabBoxes = () =>
       page

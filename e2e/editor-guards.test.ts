@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StreamTable } from '../src/providers/streams-api/stream-record';
 import { pushEnded } from './support/at-rest';
-import { eventually, QUIET_MS } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { textPacket } from './support/text-packet';
 import { loopbackStreams, readStore, setStreams } from './support/page-store';
 import { openPhone, pageErrors } from './support/phone';
@@ -81,7 +81,7 @@ describe('the editor guards', () => {
         .evaluate((el) => (el as unknown as { message: string }).message),
     ).toBe('Streams not saved: QELM-TEXT row 1 (Command1), port: A whole number from 1 to 65535');
     // Another page of the same device reads the store after a bounded quiet time: nothing was written.
-    await page.waitForTimeout(QUIET_MS);
+    await quietTime();
     const second = await context.newPage();
     await second.goto(rig.host.url);
     await second.locator('app-home .face').first().waitFor();
@@ -101,7 +101,7 @@ describe('the editor guards', () => {
   it('asks before leaving the streams tab with changes, and not without', async () => {
     await tapTab('streams');
     await tapTab('buttons'); // no change: no question
-    await page.waitForTimeout(QUIET_MS); // bounded quiet time: no question comes
+    await quietTime(); // bounded quiet time: no question comes
     expect(await question().count()).toBe(0);
 
     await tapTab('streams');
@@ -130,7 +130,7 @@ describe('the editor guards', () => {
     await openForm(0);
     await form().locator('ion-button.form-back').tap();
     await form().waitFor({ state: 'detached' });
-    await page.waitForTimeout(QUIET_MS); // bounded quiet time: no question comes
+    await quietTime(); // bounded quiet time: no question comes
     expect(await question().count()).toBe(0);
 
     await openForm(0);
@@ -222,14 +222,14 @@ describe('the editor guards', () => {
       await question().waitFor({ state: 'visible' });
       await eventually(focusInQuestion).toBe('the box');
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(QUIET_MS); // bounded quiet time: the question stays, nothing is dropped
+      await quietTime(); // bounded quiet time: the question stays, nothing is dropped
       expect(await question().count()).toBe(1);
       await page.keyboard.press('Tab');
       await eventually(focusInQuestion).toBe('Keep editing');
       await page.keyboard.press('Enter');
       await stillEditing();
 
-      await page.waitForTimeout(QUIET_MS); // bounded quiet time: nothing is written
+      await quietTime(); // bounded quiet time: nothing is written
       expect(await editor.stored()).toEqual(before);
     },
   );
@@ -259,7 +259,7 @@ describe('the editor guards', () => {
         .last()
         .evaluate((el) => (el as unknown as { message: string }).message),
     ).toBe('Press Back again to leave the app');
-    await page.waitForTimeout(QUIET_MS); // bounded quiet time: the app stays
+    await quietTime(); // bounded quiet time: the app stays
     expect(page.url()).toBe(url);
     await page.locator('app-home .face').first().waitFor({ state: 'visible' });
   });

@@ -192,7 +192,7 @@ describe('the pad', () => {
     await touch('touchStart', [gap]);
     for (let dx = 20; dx <= 300; dx += 40) await touch('touchMove', [{ ...gap, x: gap.x - dx }]);
     await touch('touchEnd', []);
-    await page.waitForTimeout(400); // a bounded quiet time: a swipe that moved the bank would show in it
+    await quietTime(400); // a bounded quiet time: a swipe that moved the bank would show in it
     await eventually(async () => [await shownBank(), await marked()]).toEqual([0, 'Buttons 1-8']);
 
     await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 9-16' }).tap();
@@ -209,7 +209,7 @@ describe('the pad', () => {
     expect(await settled(1)).toEqual([textPacket('Command1', 'Bank(1);')]);
 
     await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 9-16' }).tap();
-    await page.waitForTimeout(400); // a bounded quiet time: a tap on the bank shown changes nothing in it
+    await quietTime(400); // a bounded quiet time: a tap on the bank shown changes nothing in it
     await eventually(async () => [await shownBank(), await marked()]).toEqual([1, 'Buttons 9-16']);
   });
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ButtonRecord } from '../src/providers/buttons-api/button-record';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { textPacket } from './support/text-packet';
 import { startAppHost, type AppHost } from './support/app-host';
 import { launchChromium } from './support/chromium';
@@ -179,7 +179,7 @@ describe('what the pad tells of its presses', () => {
     await eventually(() => markOf('Good')).toBe('failure');
     await expectPresses(['Button 1 GOOD ON: Host refused: destination not allowed']);
     // Bounded quiet time: nothing may reach the receiver.
-    await page.waitForTimeout(300);
+    await quietTime(300);
     expect(rx.datagrams).toHaveLength(0);
   });
 
@@ -309,7 +309,7 @@ describe('what the pad tells of its presses', () => {
     const sign = page.locator('app-connection-indicator .connection-indicator');
     await eventually(async () => (await sign.textContent())?.trim()).toBe('Not valid');
     // It stops retrying: after a bounded quiet time, the host has refused it once.
-    await page.waitForTimeout(1500);
+    await quietTime(1500);
     const refusals = () =>
       renewed.logger.texts('warn').filter((l) => l.startsWith('HOST -- refused a connection')).length;
     expect(refusals()).toBe(1);

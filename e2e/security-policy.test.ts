@@ -2,7 +2,7 @@
 // WebSocket work under it, and the browser reports no violation.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually } from './support/eventually';
+import { eventually, quietTime } from './support/eventually';
 import { openPhone, pageErrors } from './support/phone';
 import { useRig } from './support/rig';
 
@@ -65,7 +65,7 @@ describe('the security policy', () => {
     await eventually(() => icon.evaluate((el) => el.shadowRoot?.querySelector('svg') !== null)).toBe(true);
 
     // A bounded quiet time of half a second for late reports.
-    await page.waitForTimeout(500);
+    await quietTime(500);
     expect(lines.filter((l) => /CSP VIOLATION|Content Security Policy/.test(l))).toEqual([]);
     expect(pageErrors(lines)).toEqual([]);
   });

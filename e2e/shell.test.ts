@@ -75,7 +75,7 @@ describe('the application shell', () => {
       'TABS -- entry buttons',
       'TABS -- entry edit',
     ]);
-    await page.waitForTimeout(300); // a bounded quiet time: nothing late from the tap on the tab already shown
+    await quietTime(300); // a bounded quiet time: nothing late from the tap on the tab already shown
     expect(entries()).toHaveLength(5);
   });
 

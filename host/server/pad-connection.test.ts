@@ -103,6 +103,7 @@ function connect(
 ) {
   const connection = new PadConnection({
     socket: socket as unknown as PadSocket,
+    address: '127.0.0.1',
     peer: '127.0.0.1',
     role: 'edit',
     lane: slots.lane(),

@@ -57,7 +57,9 @@ export const unreadCloseReason = 'too many unread answers';
 
 export interface PadConnectionOptions {
   socket: PadSocket;
-  /** The pad's address, for the log. */
+  /** The pad's network address. */
+  address: string;
+  /** The pad's address with its role, for the log. */
   peer: string;
   /** What the connection's token allows: a play connection's show saves are refused. */
   role: PadRole;
@@ -119,7 +121,7 @@ export class PadConnection {
       hasRoomFor: (bytes) => this.hasRoomFor(bytes),
       invalid: (reason) => this.countInvalid(reason),
       warn: (kind, line) => o.strangerLog.warn(kind, line),
-      address: o.peer,
+      address: o.address,
       role: o.role,
     });
     const socket = this.socket;

@@ -131,7 +131,8 @@ export function attachSendEndpoint(server: Server | HttpsServer, options: SendEn
     const { role } = checked;
     wss.handleUpgrade(req, socket, head, (ws) => {
       // The role travels with the address in every line of the log about this connection.
-      const peer = `${req.socket.remoteAddress ?? 'unknown'} (${role})`;
+      const address = req.socket.remoteAddress ?? 'unknown';
+      const peer = `${address} (${role})`;
       peers.set(ws, peer);
       counters.accepted++;
       logger.log(`${prefix}pad connected from ${peer}`);
@@ -139,6 +140,7 @@ export function attachSendEndpoint(server: Server | HttpsServer, options: SendEn
       // Held by its socket's listeners, for as long as the socket lives.
       new PadConnection({
         socket: ws,
+        address,
         peer,
         role,
         lane: slots.lane(),

@@ -32,7 +32,7 @@ export interface ShowPeer {
   invalid(reason: string): void;
   /** Logs a warning the pad caused; only a few of each `kind` (a plural phrase) are shown at a time. */
   warn(kind: string, line: string): void;
-  /** For the host's log. */
+  /** The pad's network address, for the log and the show's history. */
   readonly address: string;
   /** A play connection may fetch the show but never save one; an edit one may do both. */
   readonly role: PadRole;
@@ -133,13 +133,8 @@ export class ShowHubSession implements ShowSession {
     if (whole === undefined) return;
     this.assembly = undefined;
     this.saving = true;
-    // The history names the device and where it saved from; only an edit connection gets this far, so the
-    // role the log adds to the address says nothing there.
-    const roleNote = ` (${this.peer.role})`;
-    const where = this.peer.address.endsWith(roleNote)
-      ? this.peer.address.slice(0, -roleNote.length)
-      : this.peer.address;
-    const from = assembly.device === undefined ? where : `${assembly.device} (${where})`;
+    const { address } = this.peer;
+    const from = assembly.device === undefined ? address : `${assembly.device} (${address})`;
     void this.store.save(whole, base, from).then((outcome) => {
       this.saving = false;
       if (outcome.kind === 'saved') {
@@ -164,7 +159,10 @@ export class ShowHubSession implements ShowSession {
   private refusePlay(id: number, part: number): void {
     this.assembly = undefined;
     if (part !== 0) return;
-    this.peer.warn('refused shows', `refused a show from ${this.peer.address}: a play connection`);
+    this.peer.warn(
+      'refused shows',
+      `refused a show from ${this.peer.address} (${this.peer.role}): a play connection`,
+    );
     this.send({ type: 'show-refused', id, error: playOnlyText });
   }
 

@@ -15,6 +15,7 @@ import { startUdpReceiver, type UdpReceiver } from './support/udp-receiver';
 import { openPhone, pageErrors, PORTRAIT } from './support/phone';
 import { useRig } from './support/rig';
 import { button } from './support/test-buttons';
+import { shownBank as readShownBank } from './support/shown-bank';
 
 const NBSP = '\u00a0';
 
@@ -76,11 +77,7 @@ describe('the editors', () => {
   const formField = (name: string) => form().locator(`.field-${name}`);
   const formSave = () => form().locator('app-save-button ion-button');
   const marked = () => grid().locator('.bank-nav-entry.active').innerText();
-  const shownBank = () =>
-    grid().evaluate(
-      (el) =>
-        (el.querySelector('swiper-container') as { swiper?: { activeIndex: number } }).swiper?.activeIndex,
-    );
+  const shownBank = () => readShownBank(grid());
 
   async function openForm(index: number): Promise<void> {
     await cell(index).tap();
@@ -223,7 +220,7 @@ describe('the editors', () => {
     await tapTab('edit');
     await cell(7).waitFor();
     await eventually(
-      async () => await grid().locator('.bank-portrait').first().locator('.cell-title').allInnerTexts(),
+      async () => await grid().locator('.bank').first().locator('.cell-title').allInnerTexts(),
     ).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `BUTTON ${n}`));
     await eventually(() => cell(0).locator('.cell-subtitle').innerText()).toBe('Subtitle');
     await eventually(async () => [await marked(), await shownBank()]).toEqual(['Buttons 1-8', 0]);

@@ -10,6 +10,7 @@ import { loopbackStreams, readStore, setStreams, writeStore } from './support/pa
 import { openPhone, pageErrors, PORTRAIT } from './support/phone';
 import { useRig } from './support/rig';
 import { button } from './support/test-buttons';
+import { shownBank as readShownBank } from './support/shown-bank';
 
 const send = (content: string) => `SendText("qelm1", ${content});`;
 
@@ -76,12 +77,7 @@ describe('the pad', () => {
   /** Waits for n datagrams, then a quiet time in which nothing more may arrive, and gives all that arrived. */
   const settled = (n: number) => rig.rx.settle(n);
   const marked = () => page.locator('app-home .bank-nav-entry.active').innerText();
-  const shownBank = () =>
-    page.evaluate(
-      () =>
-        (document.querySelector('app-home swiper-container') as { swiper?: { activeIndex: number } }).swiper
-          ?.activeIndex,
-    );
+  const shownBank = () => readShownBank(page.locator('app-home'));
 
   it('sends the ON datagram of a held PUSH button at touch start, the OFF one at touch end', async () => {
     await eventually(() => face('Hold').evaluate((el) => getComputedStyle(el).touchAction)).toBe('none');
@@ -186,6 +182,9 @@ describe('the pad', () => {
   it('opens on bank 0 and changes the bank only through the navigation bar', async () => {
     await eventually(() => marked()).toBe('Buttons 1-8');
     await eventually(() => shownBank()).toBe(0);
+    // Only the bank on show is built, in one grid, and the slider's code waits for a second bank.
+    await eventually(() => page.locator('app-home .face').count()).toBe(8);
+    expect(await page.evaluate(() => customElements.get('swiper-container') === undefined)).toBe(true);
     // A swipe from the gap between two faces leaves the bank where it is.
     const left = await centre('Hold');
     const gap = { x: PORTRAIT.width / 2, y: left.y, id: 1 };
@@ -207,6 +206,9 @@ describe('the pad', () => {
     await touch('touchStart', [finger]);
     await touch('touchEnd', []);
     expect(await settled(1)).toEqual([textPacket('Command1', 'Bank(1);')]);
+    // The bank moved off is let go once the move is over.
+    await eventually(() => page.locator('app-home .face').allInnerTexts()).toHaveLength(8);
+    await eventually(() => page.locator('app-home .face', { hasText: 'Second bank' }).count()).toBe(1);
 
     await page.locator('app-home .bank-nav-entry', { hasText: 'Buttons 9-16' }).tap();
     await quietTime(400); // a bounded quiet time: a tap on the bank shown changes nothing in it

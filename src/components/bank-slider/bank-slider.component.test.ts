@@ -4,6 +4,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { provideTestServices } from '../../app/testing/provide-test-services';
+import { waitFor } from '../../app/testing/wait-for';
 import { MemoryLogger } from '../../platform/logger';
 import { BankSliderComponent } from './bank-slider.component';
 import { defineSwiperElement } from './swiper-element';
@@ -30,7 +31,14 @@ const banksOf = (prefix: string): ProbeCell[][] =>
   selector: 'app-bank-slider-probe',
   imports: [BankSliderComponent],
   template: `
-    <app-bank-slider [banks]="banks()" [options]="options" [trackCell]="trackCell" logName="PROBE">
+    <app-bank-slider
+      [banks]="banks()"
+      [options]="options"
+      [trackCell]="trackCell"
+      [onDemand]="onDemand"
+      [settle]="settle"
+      logName="PROBE"
+    >
       <ng-template let-cell let-orientation="orientation">
         <span class="probe-cell" [id]="orientation + '-' + cell.key">{{ cell.label }}</span>
       </ng-template>
@@ -41,6 +49,8 @@ class BankSliderProbe {
   readonly banks = signal(banksOf('First'));
   readonly options = SLIDER_OPTS;
   trackCell = byKey;
+  onDemand = false;
+  settle = (done: () => void): void => done();
 }
 
 type SwiperElementClass = { prototype: { initialize(): void } };
@@ -54,10 +64,18 @@ afterEach(() => {
   restoreInitialize = undefined;
 });
 
-async function createProbe(trackCell = byKey, logger = new MemoryLogger()) {
+async function createProbe(
+  trackCell = byKey,
+  logger = new MemoryLogger(),
+  onDemand?: { settle: (done: () => void) => void },
+) {
   TestBed.configureTestingModule({ providers: provideTestServices({ logger }) });
   fixture = TestBed.createComponent(BankSliderProbe);
   fixture.componentInstance.trackCell = trackCell;
+  if (onDemand) {
+    fixture.componentInstance.onDemand = true;
+    fixture.componentInstance.settle = onDemand.settle;
+  }
   await fixture.whenStable();
   return fixture;
 }
@@ -70,21 +88,19 @@ describe('BankSliderComponent', () => {
     const probe = await createProbe(trackCell);
     const el: HTMLElement = probe.nativeElement;
     const cell = (id: string) => el.querySelector<HTMLElement>(`#${id}`)!;
-    const before = [cell('portrait-3'), cell('landscape-3')];
-    expect(before.map((c) => c.closest('.bank')!.className)).toEqual([
-      'bank bank-portrait',
-      'bank bank-landscape',
-    ]);
-    expect(before[0].closest('swiper-slide')).toBe(el.querySelectorAll('swiper-slide')[1]);
+    const before = cell('portrait-3');
+    // One grid a bank, whichever way the screen stands.
+    expect(el.querySelectorAll('swiper-slide')[1].querySelectorAll('.bank')).toHaveLength(1);
+    expect(before.closest('swiper-slide')).toBe(el.querySelectorAll('swiper-slide')[1]);
 
     probe.componentInstance.banks.set(banksOf('Second'));
     await probe.whenStable();
-    const after = [cell('portrait-3'), cell('landscape-3')];
-    expect(after.map((c) => c.textContent)).toEqual(['Second 3', 'Second 3']);
-    expect(after.map((c, i) => c === before[i])).toEqual([kept, kept]);
+    const after = cell('portrait-3');
+    expect(after.textContent).toBe('Second 3');
+    expect(after === before).toBe(kept);
   });
 
-  it('without a slider says so under the screen name, shows the first bank and leaves the marker', async () => {
+  it('without a slider says so under the screen name, shows the first bank, and shows the bank marked without a move', async () => {
     await defineSwiperElement();
     const swiperElement = customElements.get('swiper-container') as unknown as SwiperElementClass;
     const initialize = swiperElement.prototype.initialize;
@@ -103,7 +119,43 @@ describe('BankSliderComponent', () => {
     slider.remeasure();
     slider.returnToMarked();
     await probe.whenStable();
-    expect(slider.activeSlide()).toBe(0);
-    expect(el.querySelector('.bank-nav-entry.active')!.textContent!.trim()).toBe('Buttons 1-8');
+    expect(slider.activeSlide()).toBe(2);
+    expect(el.querySelector('.bank-nav-entry.active')!.textContent!.trim()).toBe('Buttons 17-24');
+    expect(el.querySelector('swiper-container')!.classList).toContain('unmoved');
+    const slides = [...el.querySelectorAll('swiper-slide')];
+    expect(slides.map((slide) => [slide.classList.contains('marked'), (slide as HTMLElement).inert])).toEqual(
+      [
+        [false, true],
+        [false, true],
+        [true, false],
+      ],
+    );
+  });
+
+  it('built on demand: one bank, every bank a move passes, then the one moved to once settled', async () => {
+    const settling: (() => void)[] = [];
+    const probe = await createProbe(byKey, new MemoryLogger(), { settle: (done) => settling.push(done) });
+    const el: HTMLElement = probe.nativeElement;
+    const built = () => {
+      probe.detectChanges();
+      return [...el.querySelectorAll('swiper-slide')].map((slide) =>
+        [...slide.querySelectorAll('.probe-cell')].map((c) => c.textContent),
+      );
+    };
+    const container = el.querySelector('swiper-container') as unknown as { swiper?: unknown };
+    expect(built()).toEqual([['First 0', 'First 1'], [], []]);
+
+    el.querySelectorAll<HTMLElement>('.bank-nav-entry')[2].click();
+    expect(built()).toEqual([
+      ['First 0', 'First 1'],
+      ['First 2', 'First 3'],
+      ['First 4', 'First 5'],
+    ]);
+    await waitFor(() => settling.length === 1, 'the move over', 3000);
+    expect(container.swiper).toBeDefined();
+    // Until the screen says so, nothing is let go.
+    expect(built()[0]).toEqual(['First 0', 'First 1']);
+    settling[0]();
+    expect(built()).toEqual([[], [], ['First 4', 'First 5']]);
   });
 });

@@ -1,8 +1,13 @@
 // The three banks of eight, one at a time, in a paged slider that no gesture moves, with the navigation
-// bar below that chooses the bank and marks it (beside the banks on a phone on its side). Each bank is a
-// portrait grid (2x4) and a landscape grid (4x2), one of them shown; the screen gives the cells and draws
-// each one through its own template. A screen may put an entry of its own at the end of the navigation
-// bar (content marked `bankNavEnd`).
+// bar below that chooses the bank and marks it (beside the banks on a phone on its side). Each bank is one
+// grid, two columns of four upright and four of two on its side; the screen gives the cells and draws each
+// one through its own template. A screen may put an entry of its own at the end of the navigation bar
+// (content marked `bankNavEnd`).
+//
+// Built on demand (the pad), only the bank on show has its cells, and the slider's code is loaded when a
+// second bank is first asked for: the page under a touch stays shallow and the start does the pad first.
+// The banks a move passes are built for it and let go once it is over and the screen says it may (no
+// finger is on them), so a held button is always let go by the view that took it.
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -20,11 +25,20 @@ import {
 import { NgTemplateOutlet } from '@angular/common';
 import type { Swiper, SwiperOptions } from 'swiper/types';
 import type { SwiperContainer } from 'swiper/element';
-import { LOGGER } from '../../app/tokens';
+import { LOGGER, TIMERS } from '../../app/tokens';
+import type { BankOrientation } from './bank-orientation';
 import { BANK_NAV } from './banks';
 import { defineSwiperElement } from './swiper-element';
+import { followViewportOrientation } from './viewport-orientation';
 
-export type BankOrientation = 'portrait' | 'landscape';
+export type { BankOrientation } from './bank-orientation';
+
+/**
+ * How long after a move's own length its passed banks are let go if the slider never said the move was
+ * over (an interrupted transition sends no end).
+ */
+const MOVE_END_SPARE_MS = 1000;
+const SLIDER_ELEMENT = 'swiper-container';
 
 /** What a cell template is given: the cell (`let-cell`) and the grid it is drawn in (`let-orientation="orientation"`). */
 export interface BankCellContext<T> {
@@ -42,16 +56,26 @@ export type BankSliderOptions = SwiperOptions & { readonly speed: number };
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="screen">
-      <swiper-container #slider init="false" class="banks" (swiperslidechange)="onSlideChange($event)">
+      <swiper-container
+        #slider
+        init="false"
+        class="banks"
+        [class.unmoved]="sliderMissing()"
+        (swiperslidechange)="onSlideChange($event)"
+      >
         @for (bank of banks(); track $index) {
           <!-- Only the bank on show can be reached by keyboard or screen reader. -->
-          <swiper-slide class="bank-slide" [inert]="activeSlide() !== $index">
-            @for (orientation of orientations; track orientation) {
-              <div [class]="'bank bank-' + orientation">
+          <swiper-slide
+            class="bank-slide"
+            [class.marked]="activeSlide() === $index"
+            [inert]="activeSlide() !== $index"
+          >
+            @if (isBuilt($index)) {
+              <div class="bank">
                 @for (cell of bank; track trackCell()(cell)) {
                   <ng-container
                     [ngTemplateOutlet]="cellTemplate()"
-                    [ngTemplateOutletContext]="{ $implicit: cell, orientation }"
+                    [ngTemplateOutletContext]="{ $implicit: cell, orientation: orientation() }"
                   />
                 }
               </div>
@@ -106,26 +130,21 @@ export type BankSliderOptions = SwiperOptions & { readonly speed: number };
     .banks:not(:defined) > .bank-slide {
       display: block;
     }
+    /* Where the slider's code could not be had, the bank marked is the one shown, without a move. */
+    .banks.unmoved:not(:defined) > .bank-slide:not(.marked) {
+      display: none;
+    }
     .bank {
       display: grid;
       width: 100%;
       height: 100%;
-    }
-    .bank-portrait {
       grid-template-columns: repeat(2, minmax(0, 1fr));
       grid-template-rows: repeat(4, minmax(0, 1fr));
     }
-    .bank-landscape {
-      display: none;
-      grid-template-columns: repeat(4, minmax(0, 1fr));
-      grid-template-rows: repeat(2, minmax(0, 1fr));
-    }
     @media (orientation: landscape) {
-      .bank-portrait {
-        display: none;
-      }
-      .bank-landscape {
-        display: grid;
+      .bank {
+        grid-template-columns: repeat(4, minmax(0, 1fr));
+        grid-template-rows: repeat(2, minmax(0, 1fr));
       }
     }
     .bank-nav {
@@ -186,28 +205,57 @@ export class BankSliderComponent<T> {
   readonly trackCell = input.required<(cell: T) => unknown>();
   /** The screen's name at the head of the log lines, as in "HOME -- slider not available". */
   readonly logName = input.required<string>();
+  /** Builds only the bank on show, and loads the slider when a second bank is first asked for. */
+  readonly onDemand = input(false);
+  /**
+   * Called once a move is over, before the banks it passed are let go: they go when `done` is called.
+   * A screen whose cells can be held calls it once nothing is down.
+   */
+  readonly settle = input<(done: () => void) => void>((done) => done());
 
   private readonly marked = signal(0);
   /** The bank marked in the navigation bar, and the bank returned to after a rotation. */
   readonly activeSlide = this.marked.asReadonly();
+  /** Which way the grids stand, which names their cells. */
+  readonly orientation = signal<BankOrientation>('portrait');
+  /** The slider's code could not be had: the navigation bar shows the bank it marks without a move. */
+  protected readonly sliderMissing = signal(false);
+  /** The banks with their cells built, when built on demand. */
+  private readonly built = signal<ReadonlySet<number>>(new Set([0]));
 
   protected readonly cellTemplate = contentChild.required<TemplateRef<BankCellContext<T>>>(TemplateRef);
   protected readonly bankNav = BANK_NAV.map((entry) => {
     const space = entry.label.lastIndexOf(' ');
     return { ...entry, words: [entry.label.slice(0, space), entry.label.slice(space + 1)] as const };
   });
-  protected readonly orientations: readonly BankOrientation[] = ['portrait', 'landscape'];
 
   private readonly logger = inject(LOGGER);
+  private readonly timers = inject(TIMERS);
   private readonly slider = viewChild.required<string, ElementRef<SwiperContainer>>('slider', {
     read: ElementRef,
   });
   private swiper: Swiper | undefined;
+  private starting: Promise<Swiper | undefined> | undefined;
+  /** Moves not yet over; the banks passed are let go only when none is left. */
+  private moving = 0;
   private destroyed = false;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
-    afterNextRender(() => void this.initSlider());
+    const orientation = followViewportOrientation((now) => this.orientation.set(now));
+    this.orientation.set(orientation.now);
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      orientation.stop();
+    });
+    afterNextRender(() => {
+      if (!this.onDemand()) void this.startSlider();
+      // Once another screen has loaded the slider's code, this element is upgraded to it and must be built.
+      else void globalThis.customElements?.whenDefined(SLIDER_ELEMENT).then(() => this.startSlider());
+    });
+  }
+
+  protected isBuilt(bank: number): boolean {
+    return !this.onDemand() || this.built().has(bank);
   }
 
   /**
@@ -229,17 +277,52 @@ export class BankSliderComponent<T> {
     this.slideTo(swiper, this.marked(), 0);
   }
 
-  /** Jumps to bank `bank`: the slider refuses every move while locked, so unlock it for this one. */
-  protected onNavButton(bank: number): void {
-    const swiper = this.swiper;
-    if (!swiper) return;
-    this.slideTo(swiper, bank, this.options().speed);
-    this.marked.set(swiper.activeIndex);
+  /**
+   * Moves to bank `bank`, building what the move passes; the marker goes there at once. Without the
+   * slider's code the bank is shown without a move.
+   */
+  protected async onNavButton(bank: number): Promise<void> {
+    const from = this.marked();
+    if (bank === from) return;
+    if (this.onDemand()) this.built.update((built) => new Set([...built, ...banksPassed(from, bank)]));
+    this.marked.set(bank);
+    this.moving++;
+    const swiper = this.swiper ?? (await this.startSlider());
+    // A later touch of the bar, made while the slider loaded, has its own move.
+    if (swiper && this.marked() === bank) this.slideTo(swiper, bank, this.options().speed);
+    this.whenMoved(swiper, () => {
+      this.moving--;
+      if (this.moving === 0 && this.onDemand()) this.settle()(() => this.letGoPassed());
+    });
   }
 
   protected onSlideChange(event: Event): void {
     // Fired during initialize(), before the element holds the instance.
     this.swiper ??= (event as CustomEvent<[Swiper]>).detail?.[0];
+  }
+
+  /** Calls `done` once the slider's move is over, or at once where nothing moves. */
+  private whenMoved(swiper: Swiper | undefined, done: () => void): void {
+    if (!swiper || !swiper.animating) {
+      done();
+      return;
+    }
+    let over = false;
+    const end = (): void => {
+      if (over) return;
+      over = true;
+      swiper.off('transitionEnd', end);
+      cancel();
+      done();
+    };
+    const cancel = this.timers.delay(this.options().speed + MOVE_END_SPARE_MS, end);
+    swiper.on('transitionEnd', end);
+  }
+
+  private letGoPassed(): void {
+    if (this.moving > 0 || this.destroyed) return;
+    const marked = this.marked();
+    if (this.built().size > 1 || !this.built().has(marked)) this.built.set(new Set([marked]));
   }
 
   private slideTo(swiper: Swiper, bank: number, speed: number): void {
@@ -250,24 +333,41 @@ export class BankSliderComponent<T> {
     swiper.allowSlidePrev = false;
   }
 
-  private async initSlider(): Promise<void> {
+  /** Loads and builds the slider once; without it the first bank still shows and plays. */
+  private startSlider(): Promise<Swiper | undefined> {
+    this.starting ??= this.buildSlider();
+    return this.starting;
+  }
+
+  private async buildSlider(): Promise<Swiper | undefined> {
     try {
-      // The first bank shows and plays meanwhile; the navigation bar does nothing until the slider is there.
       await defineSwiperElement();
     } catch (error) {
-      this.logger.warn(`${this.logName()} -- slider not available`, error);
-      return;
+      return this.withoutSlider(error);
     }
-    if (this.destroyed) return;
+    if (this.destroyed) return undefined;
     const el = this.slider().nativeElement;
     try {
       Object.assign(el, this.options());
       el.initialize();
       this.swiper = el.swiper ?? this.swiper;
-      if (this.swiper) this.marked.set(this.swiper.activeIndex);
+      if (this.swiper && !this.onDemand()) this.marked.set(this.swiper.activeIndex);
+      return this.swiper;
     } catch (error) {
-      // Without a slider the first bank still shows; the navigation bar then does nothing.
-      this.logger.warn(`${this.logName()} -- slider not available`, error);
+      return this.withoutSlider(error);
     }
   }
+
+  private withoutSlider(error: unknown): undefined {
+    this.logger.warn(`${this.logName()} -- slider not available`, error);
+    this.sliderMissing.set(true);
+    return undefined;
+  }
+}
+
+/** The banks from `from` to `to`, both included, in either direction. */
+function banksPassed(from: number, to: number): number[] {
+  const banks: number[] = [];
+  for (let bank = Math.min(from, to); bank <= Math.max(from, to); bank++) banks.push(bank);
+  return banks;
 }

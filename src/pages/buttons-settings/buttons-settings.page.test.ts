@@ -11,10 +11,10 @@ afterEach(() => {
   tab = undefined;
 });
 
-/** The title, sub title and pencil of each cell of bank `bank` in one orientation. */
-function cells(grid: HTMLElement, bank: number, orientation: 'portrait' | 'landscape' = 'portrait') {
+/** The title, sub title and pencil of each cell of bank `bank`. */
+function cells(grid: HTMLElement, bank: number) {
   const slide = grid.querySelectorAll('swiper-slide')[bank];
-  return [...slide.querySelectorAll(`.bank-${orientation} .cell-slot`)].map((cell) => [
+  return [...slide.querySelectorAll('.bank .cell-slot')].map((cell) => [
     cell.id,
     cell.querySelector('.cell-title')!.textContent!.trim(),
     cell.querySelector('.cell-subtitle')!.textContent!.trim(),
@@ -32,7 +32,7 @@ const orientationLines = (t: EditTab) =>
   t.logger.texts().filter((l) => l.startsWith('BUTTONS-SETTINGS -- orientation change'));
 
 describe('ButtonsSettingsPage', () => {
-  it('shows the stored list in three banks of eight, titles in capitals, in both arrangements', async () => {
+  it('shows the stored list in three banks of eight, titles in capitals', async () => {
     const buttons = storedButtons();
     buttons[16].title = 'small letters';
     tab = await createEditTab({ data: { buttons } });
@@ -43,7 +43,7 @@ describe('ButtonsSettingsPage', () => {
     expect(cells(el, 0)).toEqual(
       [1, 2, 3, 4, 5, 6, 7, 8].map((n) => [`edit-portrait-${n - 1}`, `STORED ${n}`, `Sub ${n}`, 'pencil']),
     );
-    expect(cells(el, 2, 'landscape').map((c) => c[1])).toEqual([
+    expect(cells(el, 2).map((c) => c[1])).toEqual([
       'SMALL LETTERS',
       ...[18, 19, 20, 21, 22, 23, 24].map((n) => `STORED ${n}`),
     ]);

@@ -47,8 +47,8 @@ interface Screen {
   sender: FakeRequestSender;
   /** The data start-up's lines and the pad's. */
   homeLines(): string[];
-  /** The titles the given grid of bank `bank` shows. */
-  titles(bank: number, orientation?: 'portrait' | 'landscape'): string[];
+  /** The titles bank `bank` shows; none while it is not built. */
+  titles(bank: number): string[];
   /** The tab becomes the visible one (after some other tab was). */
   enter(): void;
 }
@@ -98,10 +98,10 @@ async function createScreen(
     hub,
     sender,
     homeLines: () => logger.texts().filter((l) => /^(APP|HOME) --/.test(l)),
-    titles: (bank, orientation = 'portrait') => {
+    titles: (bank) => {
       fixture.detectChanges();
-      const grid = el.querySelectorAll('swiper-slide')[bank].querySelector(`.bank-${orientation}`)!;
-      return [...grid.querySelectorAll('.title')].map((t) => t.textContent!.trim());
+      const grid = el.querySelectorAll('swiper-slide')[bank].querySelector('.bank');
+      return [...(grid?.querySelectorAll('.title') ?? [])].map((t) => t.textContent!.trim());
     },
     enter: () => {
       hub.show('streams', document.createElement('div'));
@@ -139,7 +139,9 @@ describe('HomePage start-up', () => {
     ]);
     // The defaults of a first start, shown in capitals with their mode.
     expect(s.titles(0)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `BUTTON ${n}`));
-    expect(s.titles(2, 'landscape')).toEqual([17, 18, 19, 20, 21, 22, 23, 24].map((n) => `BUTTON ${n}`));
+    expect(s.page.banks()[2].map((cell) => cell.button.title)).toEqual(
+      [17, 18, 19, 20, 21, 22, 23, 24].map((n) => `${config.buttons.model.title} ${n}`),
+    );
     expect(s.el.querySelector('.sub-title')!.textContent!.trim()).toBe('Subtitle');
     expect(s.el.querySelector('.mode')!.textContent!.trim()).toBe('Mode : PUSH');
     await waitFor(() => s.store.has('streams'), 'the default stream table');
@@ -152,6 +154,8 @@ describe('HomePage start-up', () => {
   it('keeps a stored list of 24 buttons and shows it', async () => {
     const s = await createScreen({ store: { data: { buttons: storedButtons() } } });
     await ready(s);
+    expect(s.titles(0)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => `STORED ${n}`));
+    s.el.querySelectorAll<HTMLElement>('.bank-nav-entry')[1].click();
     expect(s.titles(1)).toEqual([9, 10, 11, 12, 13, 14, 15, 16].map((n) => `STORED ${n}`));
     expect(s.el.querySelector('.mode')!.textContent!.trim()).toBe('Mode : 2 POSITIONS');
   });
@@ -251,7 +255,7 @@ describe('HomePage entry', () => {
   it('reloads the list on every entry after start-up: new views that keep each 2 POSITIONS state, nothing sent', async () => {
     const s = await createScreen({ store: { data: { buttons: storedButtons() } } });
     await ready(s);
-    const face = () => s.el.querySelector<HTMLElement>('swiper-slide .bank-portrait .face')!;
+    const face = () => s.el.querySelector<HTMLElement>('swiper-slide .bank .face')!;
     const press = () => {
       const event = new Event('touchstart', { bubbles: true, cancelable: true });
       Object.defineProperty(event, 'changedTouches', { value: [{ identifier: 1 }] });
@@ -264,8 +268,6 @@ describe('HomePage entry', () => {
       s.fixture.detectChanges();
       return face().classList.contains('on');
     }, 'the ON look');
-    // The same button's landscape view shows the state it is in.
-    expect(s.el.querySelector('swiper-slide .bank-landscape .face')!.classList).toContain('on');
     await waitFor(() => s.store.peek('states') !== undefined, 'the kept state');
 
     // Mode and request texts unchanged: the new view is ON, as the device is.
@@ -291,7 +293,7 @@ describe('HomePage entry', () => {
     list[1] = { ...list[1], mode: 1 };
     const s = await createScreen({ store: { data: { buttons: list } } });
     await ready(s);
-    const face = (n: number) => s.el.querySelectorAll<HTMLElement>('swiper-slide .bank-portrait .face')[n];
+    const face = (n: number) => s.el.querySelectorAll<HTMLElement>('swiper-slide .bank .face')[n];
     const touch = (n: number) => {
       const event = new Event('touchstart', { bubbles: true, cancelable: true });
       Object.defineProperty(event, 'changedTouches', { value: [{ identifier: n + 1 }] });
@@ -327,7 +329,7 @@ describe('HomePage entry', () => {
       showStatus: { tell: (text) => told.push(text), notice: signal(''), conflicts: signal([]) },
     });
     await ready(s);
-    const face = (n: number) => s.el.querySelectorAll<HTMLElement>('swiper-slide .bank-portrait .face')[n];
+    const face = (n: number) => s.el.querySelectorAll<HTMLElement>('swiper-slide .bank .face')[n];
     const touch = (type: string, n: number) => {
       const event = new Event(type, { bubbles: true, cancelable: true });
       Object.defineProperty(event, 'changedTouches', { value: [{ identifier: n + 1 }] });
@@ -386,15 +388,59 @@ describe('HomePage entry', () => {
 });
 
 describe('HomePage banks', () => {
-  it('holds 48 views: each bank in a portrait and a landscape grid, labelled by position', async () => {
-    const s = await createScreen();
+  it('builds only the bank on show, one grid labelled by position, and lets a bank go once moved off it', async () => {
+    const s = await createScreen({ store: { data: { buttons: storedButtons() } } });
+    await ready(s);
+    const ids = () => {
+      s.fixture.detectChanges();
+      return [...s.el.querySelectorAll('swiper-slide')].map((slide) =>
+        [...slide.querySelectorAll('.face')].map((f) => f.id),
+      );
+    };
+    const upright = [0, 1, 2, 3, 4, 5, 6, 7].map((n) => `button-portrait-${n}`);
+    expect(ids()).toEqual([upright, [], []]);
+
+    s.el.querySelectorAll<HTMLElement>('.bank-nav-entry')[2].click();
+    // Every bank the move passes is built for it.
+    expect(ids()).toEqual([upright, upright, upright]);
+    await waitFor(() => ids()[0].length === 0 && ids()[1].length === 0, 'the banks passed let go', 3000);
+    expect(ids()[2]).toEqual(upright);
+    expect(s.titles(2)[0]).toBe('STORED 17');
+  });
+
+  it('keeps a bank built while a finger holds one of its faces, so its view sends the release', async () => {
+    const list = storedButtons();
+    list[0] = {
+      ...list[0],
+      mode: 1,
+      requestOffDecoded: [{ type: 'text', stream: '1', requestContent: 'off 1', state: 1 }],
+    };
+    const s = await createScreen({ store: { data: { buttons: list } } });
     await ready(s);
     s.fixture.detectChanges();
-    const ids = [...s.el.querySelectorAll('swiper-slide')].map((slide) =>
-      [...slide.querySelectorAll('.face')].map((f) => f.id),
-    );
-    const labels = (o: string) => [0, 1, 2, 3, 4, 5, 6, 7].map((n) => `button-${o}-${n}`);
-    expect(ids).toEqual([0, 1, 2].map(() => [...labels('portrait'), ...labels('landscape')]));
+    const held = s.el.querySelector<HTMLElement>('swiper-slide .bank .face')!;
+    const touch = (type: string) => {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'changedTouches', { value: [{ identifier: 1 }] });
+      Object.defineProperty(event, 'touches', { value: type === 'touchstart' ? [{ identifier: 1 }] : [] });
+      held.dispatchEvent(event);
+    };
+    touch('touchstart');
+    await waitFor(() => s.sender.sent.length === 1, 'the ON send');
+
+    s.el.querySelectorAll<HTMLElement>('.bank-nav-entry')[1].click();
+    // Well past the move's end: bank 0 stays while the finger is down.
+    await new Promise((r) => setTimeout(r, 1500));
+    s.fixture.detectChanges();
+    expect(held.isConnected).toBe(true);
+
+    touch('touchend');
+    await waitFor(() => s.sender.sent.length === 2, 'the OFF send');
+    expect(s.sender.sent.map((sent) => sent.request.requestContent)).toEqual(['on 1', 'off 1']);
+    await waitFor(() => {
+      s.fixture.detectChanges();
+      return !held.isConnected;
+    }, 'bank 0 let go');
   });
 
   it('marks bank 0 from the start and moves the marker with the navigation bar', async () => {

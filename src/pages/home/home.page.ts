@@ -73,7 +73,14 @@ interface PadCell {
           <app-first-use-card (openTab)="openTab($event)" />
         }
         <div class="pad-body">
-          <app-bank-slider [banks]="banks()" [options]="sliderOpts" [trackCell]="trackCell" logName="HOME">
+          <app-bank-slider
+            [banks]="banks()"
+            [options]="sliderOpts"
+            [trackCell]="trackCell"
+            [onDemand]="true"
+            [settle]="settleBanks"
+            logName="HOME"
+          >
             <ng-template let-cell let-orientation="orientation">
               <app-qelm-button
                 [button]="cell.button"
@@ -231,7 +238,7 @@ export class HomePage implements TabEntry {
 
   /**
    * The three banks of the loaded list. Every load makes new cells, hence new views, and one state per
-   * button that its portrait and landscape views share: OFF, but for a 2 POSITIONS button kept ON.
+   * button that outlives its view while its bank is not on show: OFF, but for a 2 POSITIONS button kept ON.
    */
   readonly banks = computed(() => {
     const list = this.buttons();
@@ -261,6 +268,8 @@ export class HomePage implements TabEntry {
   private readonly role = inject(PAD_ROLE);
   /** ...so the pad says what to do first, where the editors it leads to are open to this page. */
   readonly firstUse = computed(() => this.builtInShow() && this.role() !== 'play');
+  /** A bank the slider passed is let go once nothing is down: a held face is let go by its own view. */
+  readonly settleBanks = (done: () => void): void => this.atRest.afterRest(done);
   /** Cells are tracked by identity: the new cells of a load never take over the views of the last. */
   readonly trackCell = (cell: PadCell): PadCell => cell;
 

@@ -84,4 +84,23 @@ describe('PadAtRest', () => {
     await tick();
     expect(calls).toBe(1);
   });
+
+  it('replaces a waiting show callback, but calls every queued one once, all at the same release', async () => {
+    rest = new PadAtRest(window);
+    touch('touchstart', 1);
+    const calls: string[] = [];
+    rest.whenAtRest(() => calls.push('first show'));
+    rest.whenAtRest(() => calls.push('later show'));
+    rest.afterRest(() => calls.push('bank a'));
+    rest.afterRest(() => calls.push('bank b'));
+    await tick();
+    expect(calls).toEqual([]);
+    touch('touchend', 0);
+    await tick();
+    expect(calls).toEqual(['bank a', 'bank b', 'later show']);
+    touch('touchstart', 1);
+    touch('touchend', 0);
+    await tick();
+    expect(calls).toHaveLength(3);
+  });
 });

@@ -11,6 +11,8 @@ export class PadAtRest {
   private readonly pointers = new Set<number>();
   private readonly keys = new Set<string>();
   private waiting: (() => void) | undefined;
+  /** Callbacks that wait each on its own, beside the one that a later call replaces. */
+  private readonly queued: (() => void)[] = [];
   private readonly stops: (() => void)[] = [];
 
   constructor(private readonly target: Window) {
@@ -67,18 +69,26 @@ export class PadAtRest {
     this.check();
   }
 
+  /** As `whenAtRest`, but never replaced: every callback given is called once. */
+  afterRest(callback: () => void): void {
+    this.queued.push(callback);
+    this.check();
+  }
+
   stop(): void {
     this.waiting = undefined;
+    this.queued.length = 0;
     for (const stop of this.stops.splice(0)) stop();
   }
 
   private check(): void {
-    if (!this.waiting || !this.atRest) return;
+    if ((!this.waiting && this.queued.length === 0) || !this.atRest) return;
     this.target.setTimeout(() => {
-      const callback = this.waiting;
-      if (!callback || !this.atRest) return;
+      if (!this.atRest) return;
+      const callbacks = this.queued.splice(0);
+      if (this.waiting) callbacks.push(this.waiting);
       this.waiting = undefined;
-      callback();
+      for (const callback of callbacks) callback();
     }, 0);
   }
 }

@@ -8,6 +8,10 @@ export const PAD_SLIDER_OPTS = {
   longSwipes: false,
   allowSlidePrev: false,
   allowSlideNext: false,
+  // Nothing in a bank is a link or a picture to load: no capture listener of the slider's on a touch's way.
+  preventClicks: false,
+  preventClicksPropagation: false,
+  lazyPreload: false,
   initialSlide: 0,
   followFinger: true,
   touchStartPreventDefault: true,

@@ -15,7 +15,7 @@ export interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { data?: { message?: string; name?: string } };
+  args?: { data?: { message?: string; name?: string; type?: string } };
 }
 
 /** A mark a page left in the trace, and the page's wall-clock time (ms) when it made it. */
@@ -45,6 +45,13 @@ export async function stopBusyTrace(browser: Browser): Promise<TraceEvent[]> {
   return Array.isArray(raw) ? raw : raw.traceEvents;
 }
 
+export interface WindowBusy {
+  /** Milliseconds of top-level tasks on the main thread within the window. */
+  busyMs: number;
+  /** Whether the page dispatched a pointer down within the window: the window holds its touch. */
+  holdsTouch: boolean;
+}
+
 /**
  * The main thread's busy milliseconds in each window, windows given as page wall-clock starts (ms) and one
  * length. Throws when the anchor's mark is not in the trace: a figure without it would be a guess.
@@ -54,7 +61,7 @@ export function busyInWindows(
   anchor: TraceAnchor,
   startsMs: number[],
   lengthMs: number,
-): number[] {
+): WindowBusy[] {
   const mark = events.find(
     (e) =>
       (e.name === 'TimeStamp' &&
@@ -74,6 +81,15 @@ export function busyInWindows(
     )
     .map((e) => ({ from: e.ts, to: e.ts + (e.dur ?? 0) }))
     .sort((a, b) => a.from - b.from);
+  const pointerDowns = events
+    .filter(
+      (e) =>
+        e.name === 'EventDispatch' &&
+        e.args?.data?.type === 'pointerdown' &&
+        e.pid === mark.pid &&
+        e.tid === mark.tid,
+    )
+    .map((e) => e.ts);
   return startsMs.map((start) => {
     const from = toTrace(start);
     const to = from + lengthMs * 1000;
@@ -87,6 +103,6 @@ export function busyInWindows(
       if (b > a) busy += b - a;
       covered = Math.max(covered, b);
     }
-    return busy / 1000;
+    return { busyMs: busy / 1000, holdsTouch: pointerDowns.some((ts) => ts >= from && ts < to) };
   });
 }

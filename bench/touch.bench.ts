@@ -29,6 +29,7 @@ import {
   startBusyTrace,
   stopBusyTrace,
   type TraceAnchor,
+  type TraceEvent,
 } from './main-thread-busy';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -289,6 +290,18 @@ async function rounds(subjects: Subject[], count: number, each: (s: Subject) => 
   for (let round = 0; round < count; round++) for (const s of subjects) await each(s);
 }
 
+/** Runs `work` under a trace of the whole browser, stopped whatever happens, and gives its events. */
+async function traced(browser: Browser, work: () => Promise<void>): Promise<TraceEvent[]> {
+  await startBusyTrace(browser);
+  try {
+    await work();
+  } catch (error) {
+    await stopBusyTrace(browser).catch(() => undefined);
+    throw error;
+  }
+  return stopBusyTrace(browser);
+}
+
 async function measure(browser: Browser, subjects: Subject[], rx: UdpReceiver): Promise<void> {
   const busy = new Map<Subject, Map<number, number>>(subjects.map((s) => [s, new Map()]));
   for (const rate of CPU_RATES) {
@@ -301,23 +314,25 @@ async function measure(browser: Browser, subjects: Subject[], rx: UdpReceiver): 
     await rounds(subjects, ROUNDS, async (s) => {
       for (let i = 0; i < PRESSES_PER_ROUND; i++) await press(s, rx, rate, true);
     });
-    await startBusyTrace(browser);
     const anchors = new Map<Subject, TraceAnchor>();
-    try {
+    const events = await traced(browser, async () => {
       for (const [i, s] of subjects.entries())
         anchors.set(s, await markTrace(s.page, `bench-mark-${rate}-${i}`));
       await rounds(subjects, TRACED_ROUNDS, async (s) => {
         for (let i = 0; i < TRACED_PRESSES_PER_ROUND; i++) await press(s, rx, rate, false, true);
       });
-    } finally {
-      const events = await stopBusyTrace(browser);
-      for (const s of subjects) {
-        const anchor = anchors.get(s);
-        if (!anchor) continue;
-        const offset = s.offsets.get(rate)?.ms ?? 0;
-        const starts = s.presses.filter((p) => p.rate === rate && p.traced).map((p) => p.dispatched + offset);
-        busy.get(s)?.set(rate, summarize(busyInWindows(events, anchor, starts, BUSY_WINDOW_MS)).medianMs);
-      }
+    });
+    for (const s of subjects) {
+      const anchor = anchors.get(s);
+      if (!anchor) throw new Error(`${s.name}: no mark in the trace`);
+      const offset = s.offsets.get(rate)?.ms ?? 0;
+      const starts = s.presses.filter((p) => p.rate === rate && p.traced).map((p) => p.dispatched + offset);
+      const windows = busyInWindows(events, anchor, starts, BUSY_WINDOW_MS);
+      // A window without its touch's pointer event would time some other stretch of the page's life.
+      const missed = windows.filter((w) => !w.holdsTouch).length;
+      if (missed > 0)
+        throw new Error(`${s.name}: ${missed} traced windows hold no pointer event of their touch`);
+      busy.get(s)?.set(rate, summarize(windows.map((w) => w.busyMs)).medianMs);
     }
   }
   for (const s of subjects) await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

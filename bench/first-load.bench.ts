@@ -1,15 +1,16 @@
 // The pad's first load in chromium through the real host: bytes on the wire and requests, as the browser
 // counts them (CDP Network.loadingFinished encodedDataLength), for a cold load and a warm reload, next to
 // the raw size of the build; and the time from opening the address to a playable pad (the first touch whose
-// datagram arrives) with the CPU throttled four times, next to a bare page that only opens the socket and
-// to the framework's floor: the same shell (an Ionic tab screen in a navigation container) with nothing of
-// the pad in it, built in the same run, so that the pad's own share of its start shows apart.
+// datagram arrives) with the CPU as it is and throttled four times (DevTools protocol
+// Emulation.setCPUThrottlingRate), with the splash screen's fixed wait taken out and with it, next to a
+// bare page that only opens the socket and to the framework's floor: the same shell (an Ionic tab screen in
+// a navigation container) with nothing of the pad in it, built in the same run, so that the pad's own
+// share of its start shows apart. All of them in the same rounds.
 // With FIRST_LOAD_BASELINE_APP naming another build's browser files (such as an earlier commit's
 // dist/app/browser), that build is loaded and timed too, in the same rounds, from a host of its own.
 // Every datagram goes to 127.0.0.1: the device store holds loopback streams before the pad is opened.
 // The pages load as a phone loads them from the host's plain http address on the network, where browsers
 // run no service worker: 127.0.0.1 would have one, so it is blocked here.
-import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -21,14 +22,18 @@ import { APP_FILES_ADDRESS } from '../src/platform/browser-preload.service';
 import { addBarePage, BARE_PAGE, bareMessage, padButtons, wallNow } from './bench-pad';
 import { startBenchHost, withBenchRig } from './bench-rig';
 import { summarize } from './latency';
+import { buildFloor, FLOOR_FOLDER } from './shell-floor-build';
 
 const LOAD_ROUNDS = Number(process.env.FIRST_LOAD_ROUNDS ?? 3);
 const TIME_ROUNDS = 5;
-const CPU_SLOWDOWN = 4;
+/** CPU slow-downs the start is timed at; the start target holds at the slower one. */
+const CPU_RATES = [1, 4] as const;
+const TARGET_RATE = 4;
 const TOUCH_EVERY_MS = 10;
 /** The network is taken as done with a page once nothing has moved for this long. */
 const QUIET_MS = 1500;
-const TARGETS = { coldKb: 250, warmKb: 10, playableRatio: 3 };
+/** On the wire until the pad plays, cold and warm; the start at TARGET_RATE against the empty shell. */
+const TARGETS = { coldKb: 180, warmKb: 10, playableToFloor: 1.5 };
 const VIEWPORT = { width: 412, height: 860 };
 
 interface Traffic {
@@ -216,12 +221,13 @@ async function measureLoad(f: Fixture, point: { x: number; y: number }): Promise
   return { cold, background, warm };
 }
 
-/** Milliseconds from opening the address to the first datagram of a touch, the CPU slowed down. */
+/** Milliseconds from opening the address to the first datagram of a touch, the CPU slowed down `rate` times. */
 async function timeToPlayable(
   f: Fixture,
   url: string,
   point: { x: number; y: number },
   hideSplash: boolean,
+  rate: number,
 ): Promise<number> {
   const { page, cdp } = await freshPage(f);
   if (hideSplash) {
@@ -230,31 +236,12 @@ async function timeToPlayable(
       document.addEventListener('DOMContentLoaded', () => document.getElementById('splash')?.remove()),
     );
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const opened = wallNow();
   await cdp.send('Page.navigate', { url });
   const playable = await firstSendingTouch(cdp, f.rx, point);
   await page.context().close();
   return playable - opened;
-}
-
-/** The folder the floor's page names as its base. */
-const FLOOR_FOLDER = 'shell-floor';
-
-/**
- * Builds the framework's floor (bench/shell-floor) into a folder of its own, for a host of its own: in the
- * pad's folder it would count among the files the pad loads in the background.
- */
-function buildFloor(workDir: string): string {
-  const appDir = join(workDir, 'floor-app');
-  const out = join(workDir, 'floor-build');
-  const built = spawnSync('npx', ['ng', 'build', FLOOR_FOLDER, '--output-path', out], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-  });
-  if (built.status !== 0) throw new Error('the framework floor (bench/shell-floor) did not build');
-  cpSync(join(out, 'browser'), join(appDir, FLOOR_FOLDER), { recursive: true });
-  return appDir;
 }
 
 /** A build to load and time beside this one, in the same rounds: a folder of another build's browser files. */
@@ -371,59 +358,75 @@ export async function run(): Promise<void> {
     const floorMessage = `?message=${encodeURIComponent(bareMessage(rx.port))}${floorAddress.hash}`;
     const floorUrl = `${floorAddress.origin}/${FLOOR_FOLDER}/index.html${floorMessage}`;
     try {
-      const times = {
-        pad: [] as number[],
-        padNoSplash: [] as number[],
-        bare: [] as number[],
-        floor: [] as number[],
-        baseline: [] as number[],
-        baselineNoSplash: [] as number[],
-      };
       const baselineUrl = b ? `${b.f.origin}/${b.f.hash}` : '';
       // Once unmeasured, so that the host has made its compressed copies of the floor's files too.
-      await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false);
-      // Rounds that alternate the four, so that drift of the machine touches all alike.
+      await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false, 1);
+      const byRate = new Map(
+        CPU_RATES.map((rate) => [
+          rate,
+          {
+            pad: [] as number[],
+            padNoSplash: [] as number[],
+            bare: [] as number[],
+            floor: [] as number[],
+            baseline: [] as number[],
+            baselineNoSplash: [] as number[],
+          },
+        ]),
+      );
+      // Rounds that alternate them all, at both slow-downs, so that drift of the machine touches all alike.
       for (let i = 0; i < TIME_ROUNDS; i++) {
-        times.pad.push(await timeToPlayable(f, padUrl, point, false));
-        times.padNoSplash.push(await timeToPlayable(f, padUrl, point, true));
-        times.bare.push(await timeToPlayable(f, bareUrl, { x: 200, y: 400 }, false));
-        times.floor.push(await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false));
-        if (b) {
-          times.baseline.push(await timeToPlayable(b.f, baselineUrl, b.point, false));
-          times.baselineNoSplash.push(await timeToPlayable(b.f, baselineUrl, b.point, true));
+        for (const [rate, times] of byRate) {
+          times.pad.push(await timeToPlayable(f, padUrl, point, false, rate));
+          times.padNoSplash.push(await timeToPlayable(f, padUrl, point, true, rate));
+          times.bare.push(await timeToPlayable(f, bareUrl, { x: 200, y: 400 }, false, rate));
+          times.floor.push(await timeToPlayable(f, floorUrl, { x: 100, y: 100 }, false, rate));
+          if (b) {
+            times.baseline.push(await timeToPlayable(b.f, baselineUrl, b.point, false, rate));
+            times.baselineNoSplash.push(await timeToPlayable(b.f, baselineUrl, b.point, true, rate));
+          }
         }
       }
-      const [pad, padNoSplash, bare, floor] = [
-        median(times.pad),
-        median(times.padNoSplash),
-        median(times.bare),
-        median(times.floor),
-      ];
-      const ratio = padNoSplash / bare;
-      console.log(
-        `time from opening the address to the first touch that sends, CPU ${CPU_SLOWDOWN}x slower, median of ${TIME_ROUNDS}:`,
-      );
-      console.log(`  bare page                       ${bare.toFixed(0).padStart(6)} ms`);
-      console.log(
-        `  framework floor (empty shell)   ${floor.toFixed(0).padStart(6)} ms  (${(floor / bare).toFixed(2)}x the bare page)`,
-      );
-      console.log(
-        `  pad, splash screen let through  ${padNoSplash.toFixed(0).padStart(6)} ms  (${ratio.toFixed(2)}x the bare page; target <= ${TARGETS.playableRatio}x: ${verdict(ratio <= TARGETS.playableRatio)}; ${(padNoSplash / floor).toFixed(2)}x the floor)`,
-      );
-      console.log(
-        `  pad, as the user sees it        ${pad.toFixed(0).padStart(6)} ms  (the splash screen's share ${(pad - padNoSplash).toFixed(0)} ms, its fixed wait ${KEEP_AWAKE_DELAY_MS} ms)`,
-      );
-      if (b) {
-        const [base, baseNoSplash] = [median(times.baseline), median(times.baselineNoSplash)];
-        console.log(
-          `  baseline, splash let through    ${baseNoSplash.toFixed(0).padStart(6)} ms  (this build ${(padNoSplash / baseNoSplash).toFixed(3)}x; baseline ${(baseNoSplash / floor).toFixed(2)}x the floor)`,
-        );
-        console.log(
-          `  baseline, as the user sees it   ${base.toFixed(0).padStart(6)} ms  (this build ${(pad / base).toFixed(3)}x)`,
-        );
-      }
+      for (const [rate, times] of byRate) showStart(rate, times, b !== undefined);
     } finally {
       await floorHost.close();
     }
+  }
+}
+
+/** The start figures of one CPU slow-down, medians of the rounds. */
+function showStart(rate: number, times: Record<string, number[]>, withBaseline: boolean): void {
+  const [pad, padNoSplash, bare, floor] = [
+    median(times.pad),
+    median(times.padNoSplash),
+    median(times.bare),
+    median(times.floor),
+  ];
+  const toFloor = padNoSplash / floor;
+  const target =
+    rate === TARGET_RATE
+      ? `target <= ${TARGETS.playableToFloor}x the floor: ${verdict(toFloor <= TARGETS.playableToFloor)}`
+      : `the target holds at x${TARGET_RATE}`;
+  console.log(
+    `time from opening the address to the first touch that sends, CPU x${rate}, median of ${TIME_ROUNDS}:`,
+  );
+  console.log(`  bare page                       ${bare.toFixed(0).padStart(6)} ms`);
+  console.log(
+    `  framework floor (empty shell)   ${floor.toFixed(0).padStart(6)} ms  (${(floor / bare).toFixed(2)}x the bare page)`,
+  );
+  console.log(
+    `  pad, splash screen let through  ${padNoSplash.toFixed(0).padStart(6)} ms  (${toFloor.toFixed(2)}x the floor; ${target}; ${(padNoSplash / bare).toFixed(2)}x the bare page)`,
+  );
+  console.log(
+    `  pad, as the user sees it        ${pad.toFixed(0).padStart(6)} ms  (the splash screen's share ${(pad - padNoSplash).toFixed(0)} ms, its fixed wait ${KEEP_AWAKE_DELAY_MS} ms)`,
+  );
+  if (withBaseline) {
+    const [base, baseNoSplash] = [median(times.baseline), median(times.baselineNoSplash)];
+    console.log(
+      `  baseline, splash let through    ${baseNoSplash.toFixed(0).padStart(6)} ms  (this build ${(padNoSplash / baseNoSplash).toFixed(3)}x; baseline ${(baseNoSplash / floor).toFixed(2)}x the floor)`,
+    );
+    console.log(
+      `  baseline, as the user sees it   ${base.toFixed(0).padStart(6)} ms  (this build ${(pad / base).toFixed(3)}x)`,
+    );
   }
 }

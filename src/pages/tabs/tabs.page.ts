@@ -23,6 +23,7 @@ import {
   afterNextRender,
   Component,
   computed,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   ElementRef,
   inject,
@@ -32,10 +33,6 @@ import {
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { home, lockClosed, pencil, settings } from 'ionicons/icons';
 import { TAB_ROW_ID, TOAST_PLACE } from '../../components/toast-place/toast-place';
@@ -46,6 +43,9 @@ import { HomePage } from '../home/home.page';
 import { TabLeaving } from './tab-leaving';
 import { mendTabSemantics } from './tab-semantics';
 import { isLazyTab, lazyTabRoots, type LazyTabName } from './tab-roots';
+import { defineTabElements } from './tab-elements';
+
+defineTabElements();
 
 /** The tab names, in tab order; Ionic gives each tab button the id "tab-button-<name>". */
 export const TAB_NAMES = ['buttons', 'streams', 'edit'] as const;
@@ -53,19 +53,16 @@ export type TabName = (typeof TAB_NAMES)[number];
 
 @Component({
   selector: 'app-tabs',
-  imports: [
-    IonTabs,
-    IonTab,
-    IonNav,
-    IonTabBar,
-    IonTabButton,
-    IonIcon,
-    IonLabel,
-    ConnectionIndicatorComponent,
-  ],
+  imports: [IonNav, IonIcon, IonLabel, ConnectionIndicatorComponent],
+  // The tabs are Ionic's own elements: the framework's wrapper of them brings its router along.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   template: `
-    <ion-tabs (ionTabsWillChange)="onTabChosen($event.tab)" (ionTabsDidChange)="onTabSelected($event.tab)">
+    <ion-tabs
+      #tabs
+      (ionTabsWillChange)="onTabChosen(tabOf($event))"
+      (ionTabsDidChange)="onTabSelected(tabOf($event))"
+    >
       <ion-tab tab="buttons">
         <ion-nav
           #buttonsNav
@@ -186,7 +183,7 @@ export class TabsPage {
   private selected: string = TAB_NAMES[0];
   /** The page element last reported on show. */
   private shownPage: Element | undefined;
-  private readonly tabs = viewChild(IonTabs);
+  private readonly tabs = viewChild<string, ElementRef<HTMLIonTabsElement>>('tabs', { read: ElementRef });
   private readonly toasts = inject(TOASTS);
   /** The page only plays: the editor tabs are locked. */
   readonly playOnly = computed(() => this.role() === 'play');
@@ -198,7 +195,7 @@ export class TabsPage {
       homeTab: TAB_NAMES[0],
       selectedTab: () => this.selected,
       shownPage: () => this.topPage(),
-      select: (tab) => this.tabs()?.select(tab),
+      select: (tab) => void this.tabs()?.nativeElement.select(tab),
       warn: (text) => void this.warn(text),
       logger: this.logger,
     });
@@ -228,6 +225,11 @@ export class TabsPage {
       landscape?.removeEventListener('change', followOrientation);
       stopBack();
     });
+  }
+
+  /** The tab an event of the tabs names. */
+  protected tabOf(event: Event): string {
+    return (event as CustomEvent<{ tab: string }>).detail.tab;
   }
 
   /** Starts loading an editor tab's screen as soon as its tab is chosen, before the switch is done. */

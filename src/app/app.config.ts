@@ -17,7 +17,6 @@ import {
   signal,
 } from '@angular/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ButtonsApiProvider } from '../providers/buttons-api/buttons-api.provider';
 import { GlobalVarProvider } from '../providers/global-var/global-var.provider';
 import { StreamsApiProvider } from '../providers/streams-api/streams-api.provider';
@@ -39,6 +38,7 @@ import { consoleLogger } from '../platform/logger';
 import { VideoKeepAwake } from '../platform/video-keep-awake';
 import { watchAppUpdates } from './app-updates';
 import { IONIC_CONFIG } from './ionic-settings';
+import { provideIonic } from './provide-ionic';
 import { hostLinkView } from './host-link-view';
 import { startShowSync } from './show-sync-start';
 import { ShowStatusProvider } from '../providers/show-sync/show-status';
@@ -80,7 +80,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular(IONIC_CONFIG),
+    provideIonic(IONIC_CONFIG),
     { provide: LOGGER, useValue: consoleLogger },
     // Watched: every write of the buttons or the streams is a save that the show sync sends to the host.
     { provide: KEY_VALUE_STORE, useFactory: () => new WatchedKeyValueStore(new IdbKeyValueStore()) },

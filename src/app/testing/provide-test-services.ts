@@ -2,7 +2,6 @@
 // an in-memory store, stand-ins for the platform, and a logger that keeps what it is told. Pass your own
 // instances to look at them or to steer them; everything else is made fresh for each call.
 import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ButtonsApiProvider } from '../../providers/buttons-api/buttons-api.provider';
 import { GlobalVarProvider } from '../../providers/global-var/global-var.provider';
 import type { RequestSender } from '../../providers/request-api/request-sender';
@@ -21,6 +20,7 @@ import type { StatusBarService } from '../../platform/status-bar.service';
 import type { SystemBackService } from '../../platform/system-back.service';
 import type { TimersService } from '../../platform/timers.service';
 import { IONIC_CONFIG } from '../ionic-settings';
+import { provideIonic } from '../provide-ionic';
 import { TabEntryHub } from '../tab-entry-hub';
 import {
   BUTTONS_API,
@@ -74,7 +74,7 @@ export function provideTestServices(given: TestServices = {}): (Provider | Envir
   const store = given.store ?? new MemoryKeyValueStore();
   return [
     provideZonelessChangeDetection(),
-    provideIonicAngular(IONIC_CONFIG),
+    provideIonic(IONIC_CONFIG),
     { provide: LOGGER, useValue: logger },
     { provide: KEY_VALUE_STORE, useValue: store },
     { provide: GLOBAL_VAR, useValue: given.globalVar ?? new GlobalVarProvider() },

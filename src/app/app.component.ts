@@ -1,8 +1,8 @@
 // The root view: one navigation container whose root is the tab screen, and the loading overlay that
 // the start-up shows after each change of orientation. It starts the shell and the stored data.
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { NavStackDirective } from '../components/nav-stack/nav-stack.directive';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { AppStartup } from './app-startup';
 import { loadInBackground } from './background-load';
@@ -20,12 +20,15 @@ import {
   TIMERS,
 } from './tokens';
 
+defineApp();
+
 export const LOADER_TEXT = 'Please wait...';
 export const LOADER_DURATION_MS = 500;
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
+  imports: [NavStackDirective],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   // The root view never changes after creation; the pages below are separate root views of their own.
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>`,

@@ -1,6 +1,6 @@
-// Ionic's set-up for this app: its settings, its start, the delegate its navigation stacks build Angular
-// pages with, and pages' inputs set as inputs. The framework's own provider adds the modal and popover
-// controllers, which this app never uses and which bring both overlays into the first load.
+// Ionic's set-up for this app: its settings and its start. The navigation stacks build their pages
+// themselves (page-delegate.ts), so nothing of the framework's Angular layer is needed at start: its
+// provider brings the router and the modal and popover controllers, none of which this app uses.
 import { DOCUMENT } from '@angular/common';
 import {
   inject,
@@ -8,19 +8,15 @@ import {
   provideAppInitializer,
   type EnvironmentProviders,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 import { IONIC_CONFIG, type IonicConfig } from './ionic-settings';
 
 export function provideIonic(config: IonicConfig = IONIC_CONFIG): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
       // Without hydration, Ionic hides its elements unless told that they are custom elements.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    provideComponentInputBinding(),
-    AngularDelegate,
   ]);
 }

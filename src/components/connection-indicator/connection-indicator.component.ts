@@ -3,15 +3,18 @@
 // or a host restarting do not make it flash. A host that refused the link's token is up: the sign then
 // says the link is not valid, as the pad bar does. Its place beside the tabs is kept while it is empty,
 // so that its coming never moves them.
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { banOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { HOST_LINK } from '../../app/tokens';
 
+defineIcon();
+
 @Component({
   selector: 'app-connection-indicator',
-  imports: [IonIcon],
+  // The icon element itself: the framework's wrapper would bring its router into the first load.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The host element stays (an empty live region) so that a screen reader hears the sign when it comes.
   host: { role: 'status' },

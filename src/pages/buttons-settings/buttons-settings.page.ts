@@ -7,8 +7,8 @@
 // stored the default buttons of a first start. A restore (told on "buttons:restore") replaces the stored
 // list: the screen then reads it again at its next entry.
 import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { NavStackDirective } from '../../components/nav-stack/nav-stack.directive';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import { BUTTONS_API, EVENT_BUS, LOGGER, SHOW_STATUS } from '../../app/tokens';
 import { BankSliderComponent } from '../../components/bank-slider/bank-slider.component';
@@ -100,7 +100,7 @@ export class ButtonsSettingsPage implements TabEntry {
   private readonly buttonsApi = inject(BUTTONS_API);
   private readonly events = inject(EVENT_BUS);
   private readonly logger = inject(LOGGER);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(NavStackDirective);
   private readonly slider = viewChild<BankSliderComponent<BankCell>>(BankSliderComponent);
   private listening = false;
   private opening = false;

@@ -7,8 +7,17 @@
 // opens beside the faces on a screen on its side and below them upright, so the pad stays playable while
 // it is open. While the device holds the built-in show, a card says what to do first. The state of each
 // 2 POSITIONS button is kept in the device store across loads and page reloads (kept-states.ts).
-import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import {
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { registerTabEntry, type TabEntry } from '../../app/tab-entry';
 import {
   BUTTONS_API,
@@ -42,6 +51,8 @@ import { showUpdatedText } from '../../providers/show-sync/show-status';
 import { PadAtRest } from './pad-at-rest';
 import { PAD_SLIDER_OPTS } from './pad-slider';
 
+defineContent();
+
 /** One button of a bank: its record, its position 0 to 7 in the bank, and the state its two views share. */
 interface PadCell {
   button: ButtonRecord;
@@ -54,13 +65,14 @@ interface PadCell {
 @Component({
   selector: 'app-home',
   imports: [
-    IonContent,
     BankSliderComponent,
     QelmButtonComponent,
     PadBarComponent,
     PressListComponent,
     FirstUseCardComponent,
   ],
+  // Ionic's content element itself: the framework's wrapper would bring its router into the first load.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   template: `
     <ion-content [scrollY]="false">

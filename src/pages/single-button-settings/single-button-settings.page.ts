@@ -18,6 +18,7 @@ import {
   type OnInit,
   signal,
 } from '@angular/core';
+import { NavStackDirective } from '../../components/nav-stack/nav-stack.directive';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -31,7 +32,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -129,7 +129,7 @@ export class SingleButtonSettingsPage implements OnInit {
   private lastStored: ButtonRecord | undefined;
   private readonly streamsApi = inject(STREAMS_API);
   private readonly logger = inject(LOGGER);
-  private readonly nav = inject(IonNav);
+  private readonly nav = inject(NavStackDirective);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   private readonly saveFlow = new SaveFlow(this.draft, {

@@ -30,15 +30,13 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { home, lockClosed, pencil, settings } from 'ionicons/icons';
 import { TAB_ROW_ID, TOAST_PLACE } from '../../components/toast-place/toast-place';
 import { LOGGER, PAD_ROLE, SYSTEM_BACK, TAB_ENTRY_HUB, TOASTS } from '../../app/tokens';
 import { playOnlyText } from '../../providers/host-link/pad-role';
 import { ConnectionIndicatorComponent } from '../../components/connection-indicator/connection-indicator.component';
+import { NavStackDirective } from '../../components/nav-stack/nav-stack.directive';
 import { HomePage } from '../home/home.page';
 import { TabLeaving } from './tab-leaving';
 import { mendTabSemantics } from './tab-semantics';
@@ -53,8 +51,8 @@ export type TabName = (typeof TAB_NAMES)[number];
 
 @Component({
   selector: 'app-tabs',
-  imports: [IonNav, IonIcon, IonLabel, ConnectionIndicatorComponent],
-  // The tabs are Ionic's own elements: the framework's wrapper of them brings its router along.
+  imports: [NavStackDirective, ConnectionIndicatorComponent],
+  // The tabs are Ionic's own elements: the framework's wrappers bring its router along.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   template: `

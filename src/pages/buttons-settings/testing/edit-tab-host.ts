@@ -1,8 +1,8 @@
 // The "Edit buttons" stack for component tests: a navigation stack whose root is the button grid, on the
 // in-memory store, with the toasts in the test's hands. Open a form the way a user does, by a tap on a cell.
-import { Component, inject, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { NavStackDirective } from '../../../components/nav-stack/nav-stack.directive';
 import { provideTestServices } from '../../../app/testing/provide-test-services';
 import { waitFor } from '../../../app/testing/wait-for';
 import { TabEntryHub } from '../../../app/tab-entry-hub';
@@ -38,7 +38,8 @@ export function storedButtons(): ButtonRecord[] {
 /** Reports the page on show after every move of its stack, as the tab screen does for the tab on show. */
 @Component({
   selector: 'app-edit-tab-host',
-  imports: [IonNav],
+  imports: [NavStackDirective],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: '<ion-nav [root]="root" (ionNavDidChange)="onStackChanged($event)"></ion-nav>',
 })
 class EditTabHostComponent {

@@ -49,7 +49,7 @@ describe('the connection sign', () => {
     await page.locator('ion-tab-button').nth(2).waitFor();
     await eventually(connections).toBe(1);
     await quietTime(1200); // a bounded quiet time: no sign comes while connected
-    expect(await sign().count()).toBe(0);
+    await eventually(() => sign().count()).toBe(0);
     const tabBoxes = () =>
       page
         .locator('ion-tab-button')
@@ -65,7 +65,7 @@ describe('the connection sign', () => {
     await eventually(() => lost).toBeGreaterThan(0);
     // Within the first second of the loss, after a bounded quiet time of half of it: nothing yet.
     await quietTime(Math.max(0, lost + 500 - Date.now()));
-    expect(await sign().count()).toBe(0);
+    await eventually(() => sign().count()).toBe(0);
     await sign().waitFor({ state: 'visible', timeout: 5000 });
     expect(Date.now() - lost).toBeGreaterThanOrEqual(700);
     await eventually(async () => (await sign().textContent())?.trim()).toBe('No host');

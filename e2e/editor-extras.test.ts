@@ -141,9 +141,11 @@ describe('the editor extras', () => {
     // store as it was.
     await quietTime();
     const save = form().locator('app-save-button ion-button');
-    expect(await save.innerText()).toBe('SAVE BUTTON');
-    expect(await save.evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false);
-    expect((await readStore<ButtonRecord[]>(page, 'buttons'))?.[0].requestOn).toBe('');
+    await eventually(() => save.innerText()).toBe('SAVE BUTTON');
+    await eventually(() => save.evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(
+      false,
+    );
+    await eventually(async () => (await readStore<ButtonRecord[]>(page, 'buttons'))?.[0].requestOn).toBe('');
 
     // A change of the text clears what the last test said.
     await on.fill('SendText("qelm1", Other;);');

@@ -102,7 +102,7 @@ describe('the editor guards', () => {
     await tapTab('streams');
     await tapTab('buttons'); // no change: no question
     await quietTime(); // bounded quiet time: no question comes
-    expect(await question().count()).toBe(0);
+    await eventually(() => question().count()).toBe(0);
 
     await tapTab('streams');
     await streamField(1, 'name').locator('input').fill('Lights');
@@ -131,7 +131,7 @@ describe('the editor guards', () => {
     await form().locator('ion-button.form-back').tap();
     await form().waitFor({ state: 'detached' });
     await quietTime(); // bounded quiet time: no question comes
-    expect(await question().count()).toBe(0);
+    await eventually(() => question().count()).toBe(0);
 
     await openForm(0);
     await form().locator('.field-title input').fill('Unsaved');

@@ -202,6 +202,7 @@ describe('the editors', () => {
     await ready();
     await tapTab('streams');
     await streamRow(3).locator('ion-input input').first().waitFor();
+    // The built-in table as the editor shows it: this test presses nothing, and its host sends to loopback only.
     await eventually(() => shownStreams()).toEqual([
       [true, 'Command1', '192.168.1.1', '6980'],
       [false, 'Command2', '192.168.1.1', '6980'],

@@ -39,11 +39,11 @@ export function loopbackStreams(port: number, on: { text: boolean[]; midi: boole
  * table, so that start-up cannot write the defaults over ours afterwards; reads the table back to be sure.
  */
 export async function setStreams(page: Page, table: StreamTable): Promise<void> {
-  // A bounded poll of its own, not the suite's `eventually`: the benchmarks use this outside the test runner.
-  const deadline = Date.now() + 15000;
-  while ((await readStore(page, 'streams')) === undefined) {
-    if (Date.now() > deadline) throw new Error('the app never stored its stream table');
-    await page.waitForTimeout(50);
+  // The page's own wait, not the suite's `eventually`: the benchmarks use this outside the test runner.
+  try {
+    await page.waitForFunction(readStoreIn, 'streams', { timeout: 15000, polling: 50 });
+  } catch (error) {
+    throw new Error('the app never stored its stream table', { cause: error });
   }
   await writeStore(page, 'streams', table);
   const back = await readStore<StreamTable>(page, 'streams');

@@ -43,6 +43,7 @@ describe('qelm-pad serve', () => {
   it('prints the address with the token, shows the token nowhere else, and stops on Ctrl-C', async () => {
     const { io, interrupt, out, err } = fakeIo();
     const tokenFile = join(dir, 'token');
+    // A second range is allowed only to see how it is printed: no pad connects, so nothing is sent anywhere.
     const running = serveCommand.run(
       [...loopbackArgs(), '--allow=10.255.255.0/24', '--token-file', tokenFile, '--no-qr'],
       io,

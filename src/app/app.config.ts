@@ -37,7 +37,6 @@ import { LocalEventBus } from '../platform/local-event-bus.service';
 import { consoleLogger } from '../platform/logger';
 import { VideoKeepAwake } from '../platform/video-keep-awake';
 import { watchAppUpdates } from './app-updates';
-import { IONIC_CONFIG } from './ionic-settings';
 import { provideIonic } from './provide-ionic';
 import { hostLinkView } from './host-link-view';
 import { startShowSync } from './show-sync-start';
@@ -80,7 +79,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    provideIonic(IONIC_CONFIG),
+    provideIonic(),
     { provide: LOGGER, useValue: consoleLogger },
     // Watched: every write of the buttons or the streams is a save that the show sync sends to the host.
     { provide: KEY_VALUE_STORE, useFactory: () => new WatchedKeyValueStore(new IdbKeyValueStore()) },

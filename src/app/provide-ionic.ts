@@ -8,15 +8,20 @@ import {
   provideAppInitializer,
   type EnvironmentProviders,
 } from '@angular/core';
-import { initialize } from '@ionic/core/components';
-import { IONIC_CONFIG, type IonicConfig } from './ionic-settings';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 
-export function provideIonic(config: IonicConfig = IONIC_CONFIG): EnvironmentProviders {
+/** The one set of Ionic settings, for the app and for component tests alike. */
+const IONIC_CONFIG: IonicConfig = {
+  // Material mode on every device: one look, with the dark palette of global.css.
+  mode: 'md',
+};
+
+export function provideIonic(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideAppInitializer(() => {
       // Without hydration, Ionic hides its elements unless told that they are custom elements.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      initialize(IONIC_CONFIG);
     }),
   ]);
 }

@@ -19,7 +19,6 @@ import type { SplashScreenService } from '../../platform/splash-screen.service';
 import type { StatusBarService } from '../../platform/status-bar.service';
 import type { SystemBackService } from '../../platform/system-back.service';
 import type { TimersService } from '../../platform/timers.service';
-import { IONIC_CONFIG } from '../ionic-settings';
 import { provideIonic } from '../provide-ionic';
 import { TabEntryHub } from '../tab-entry-hub';
 import {
@@ -74,7 +73,7 @@ export function provideTestServices(given: TestServices = {}): (Provider | Envir
   const store = given.store ?? new MemoryKeyValueStore();
   return [
     provideZonelessChangeDetection(),
-    provideIonic(IONIC_CONFIG),
+    provideIonic(),
     { provide: LOGGER, useValue: logger },
     { provide: KEY_VALUE_STORE, useValue: store },
     { provide: GLOBAL_VAR, useValue: given.globalVar ?? new GlobalVarProvider() },

@@ -26,12 +26,12 @@ import { NgTemplateOutlet } from '@angular/common';
 import type { Swiper, SwiperOptions } from 'swiper/types';
 import type { SwiperContainer } from 'swiper/element';
 import { LOGGER, TIMERS } from '../../app/tokens';
-import type { BankOrientation } from './bank-orientation';
+import { followViewportOrientation, type ViewportOrientation } from '../../platform/viewport-orientation';
 import { BANK_NAV } from './banks';
 import { defineSwiperElement } from './swiper-element';
-import { followViewportOrientation } from './viewport-orientation';
 
-export type { BankOrientation } from './bank-orientation';
+/** The two ways a bank's grid stands: two columns of four upright, four of two on its side. */
+export type BankOrientation = ViewportOrientation;
 
 /**
  * How long after a move's own length its passed banks are let go if the slider never said the move was

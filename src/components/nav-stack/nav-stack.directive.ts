@@ -1,5 +1,5 @@
 // A navigation stack: Ionic's own stack element, whose pages are Angular components built by the page
-// delegate. Pages inside it inject this directive to move on the stack.
+// delegate. Pages inside it inject this directive to move on the stack (its `el`).
 import { Directive, ElementRef, EnvironmentInjector, inject, Injector } from '@angular/core';
 import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
 import { PageDelegate } from './page-delegate';
@@ -15,8 +15,4 @@ export class NavStackDirective {
   constructor() {
     this.el.delegate = new PageDelegate(inject(EnvironmentInjector), inject(Injector));
   }
-
-  push: HTMLIonNavElement['push'] = (...args) => this.el.push(...args);
-  getByIndex: HTMLIonNavElement['getByIndex'] = (...args) => this.el.getByIndex(...args);
-  setRoot: HTMLIonNavElement['setRoot'] = (...args) => this.el.setRoot(...args);
 }

@@ -128,7 +128,7 @@ export class ButtonsSettingsPage implements TabEntry {
       // The form is loaded on its first use: it keeps its many form controls out of the start-up bundle.
       const { SingleButtonSettingsPage } =
         await import('../single-button-settings/single-button-settings.page');
-      await this.nav.push(SingleButtonSettingsPage, { record: button, index });
+      await this.nav.el.push(SingleButtonSettingsPage, { record: button, index });
     } catch (error) {
       this.logger.warn('BUTTONS-SETTINGS -- catch in open button form', error);
     } finally {

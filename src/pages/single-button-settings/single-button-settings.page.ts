@@ -342,9 +342,9 @@ export class SingleButtonSettingsPage implements OnInit {
    */
   private async resetStack(animated: boolean): Promise<void> {
     try {
-      const root = await this.nav.getByIndex(0);
+      const root = await this.nav.el.getByIndex(0);
       if (!root) throw new Error('the stack has no root screen');
-      await this.nav.setRoot(root.component, undefined, { animated, direction: 'back' });
+      await this.nav.el.setRoot(root.component, undefined, { animated, direction: 'back' });
     } catch (error: unknown) {
       this.logger.warn('SINGLE-BUTTON-SETTINGS -- catch in go to the grid', error);
     }

@@ -37,6 +37,7 @@ import { LOGGER, PAD_ROLE, SYSTEM_BACK, TAB_ENTRY_HUB, TOASTS } from '../../app/
 import { playOnlyText } from '../../providers/host-link/pad-role';
 import { ConnectionIndicatorComponent } from '../../components/connection-indicator/connection-indicator.component';
 import { NavStackDirective } from '../../components/nav-stack/nav-stack.directive';
+import { followViewportOrientation, type ViewportOrientation } from '../../platform/viewport-orientation';
 import { HomePage } from '../home/home.page';
 import { TabLeaving } from './tab-leaving';
 import { mendTabSemantics } from './tab-semantics';
@@ -213,14 +214,13 @@ export class TabsPage {
       mendTabSemantics(host).catch((error: unknown) => this.logger.warn('TABS -- tab semantics', error));
     });
     const stopBack = inject(SYSTEM_BACK).onBack(() => leaving.onBack());
-    const landscape = globalThis.matchMedia?.('(orientation: landscape)');
-    const followOrientation = () => this.tabLayout.set(landscape?.matches ? 'icon-start' : 'icon-top');
-    followOrientation();
-    landscape?.addEventListener('change', followOrientation);
+    const layoutFor = (way: ViewportOrientation) => (way === 'landscape' ? 'icon-start' : 'icon-top');
+    const orientation = followViewportOrientation((way) => this.tabLayout.set(layoutFor(way)));
+    this.tabLayout.set(layoutFor(orientation.now));
     inject(DestroyRef).onDestroy(() => {
       host.removeEventListener('ionTabButtonClick', lock, true);
       host.removeEventListener('ionTabButtonClick', leaving.onTabButtonClick, true);
-      landscape?.removeEventListener('change', followOrientation);
+      orientation.stop();
       stopBack();
     });
   }

@@ -1,6 +1,7 @@
-// Which way the screen's layout stands: the grids follow the viewport's orientation media query, so the
-// names of their cells follow the same query (the device's own orientation can differ, on a desktop).
-import type { BankOrientation } from './bank-orientation';
+// Which way the screen's layout stands, by the viewport's orientation media query: the one the styles
+// follow too (the device's own orientation can differ, on a desktop).
+
+export type ViewportOrientation = 'portrait' | 'landscape';
 
 const LANDSCAPE_QUERY = '(orientation: landscape)';
 
@@ -8,8 +9,8 @@ const LANDSCAPE_QUERY = '(orientation: landscape)';
  * The layout's orientation now, and `onChange` called with each new one until the returned function is
  * called. A window without media queries (a test's) stands upright.
  */
-export function followViewportOrientation(onChange: (orientation: BankOrientation) => void): {
-  now: BankOrientation;
+export function followViewportOrientation(onChange: (orientation: ViewportOrientation) => void): {
+  now: ViewportOrientation;
   stop: () => void;
 } {
   const query = globalThis.matchMedia?.(LANDSCAPE_QUERY);

@@ -9,7 +9,9 @@
 // no worker request among its network records); its script is blocked all the same (Lighthouse's own URL
 // blocking), so that a build registering sooner still loads without the worker's install in the figure.
 // Nothing is pressed: the store Lighthouse empties before each run holds no streams the pad could send to.
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+// LIGHTHOUSE_BASELINE_APP names another build's browser files (an earlier commit's dist/app/browser): its
+// copy with the splash let through is audited in the same rounds, for a change measured side by side.
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -23,6 +25,7 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const TARGETS = { score: 95, tbtMs: 150 };
 const NO_SPLASH_FOLDER = 'no-splash';
 const NO_SPLASH_SCRIPT = 'bench-no-splash.js';
+const BASELINE_ENV = 'LIGHTHOUSE_BASELINE_APP';
 
 interface Figure {
   score: number;
@@ -85,13 +88,21 @@ const median = (values: number[]): number => summarize(values).medianMs;
 const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
 
 export async function run(): Promise<void> {
+  const baselineDir = process.env[BASELINE_ENV];
+  if (baselineDir && !existsSync(join(baselineDir, 'index.html'))) {
+    throw new Error(`${BASELINE_ENV} is set to ${baselineDir}, which holds no index.html of a build`);
+  }
   let floorApp = '';
   let noSplashApp = '';
+  let baselineApp = '';
   await withBenchRig(
     'lighthouse',
     async ({ host, rx }) => {
       const noSplashHost = await startBenchHost(noSplashApp, join(noSplashApp, '..', 'no-splash-token'));
       const floorHost = await startBenchHost(floorApp, join(floorApp, '..', 'floor-token'));
+      const baselineHost = baselineApp
+        ? await startBenchHost(baselineApp, join(baselineApp, '..', 'baseline-token'))
+        : undefined;
       try {
         const floorAddress = new URL(floorHost.url);
         const subjects = [
@@ -102,9 +113,12 @@ export async function run(): Promise<void> {
             url: `${floorAddress.origin}/${FLOOR_FOLDER}/index.html?message=${encodeURIComponent(bareMessage(rx.port))}${floorAddress.hash}`,
             target: false,
           },
+          ...(baselineHost
+            ? [{ name: 'baseline, splash let through', url: baselineHost.url, target: false }]
+            : []),
         ];
         const figures = new Map<string, Figure[]>(subjects.map((s) => [s.name, []]));
-        // Rounds that alternate the three, so that drift of the machine touches all alike.
+        // Rounds that alternate the pages, so that drift of the machine touches all alike.
         for (let i = 0; i < RUNS; i++)
           for (const s of subjects) figures.get(s.name)?.push(await audit(s.url));
         console.log(
@@ -129,6 +143,7 @@ export async function run(): Promise<void> {
           );
         }
       } finally {
+        await baselineHost?.close();
         await floorHost.close();
         await noSplashHost.close();
       }
@@ -138,6 +153,11 @@ export async function run(): Promise<void> {
       noSplashApp = join(scratch, NO_SPLASH_FOLDER);
       cpSync(appDir, noSplashApp, { recursive: true });
       addNoSplashCopy(appDir, noSplashApp);
+      if (baselineDir) {
+        baselineApp = join(scratch, 'baseline-no-splash');
+        cpSync(baselineDir, baselineApp, { recursive: true });
+        addNoSplashCopy(baselineDir, baselineApp);
+      }
     },
   );
 }

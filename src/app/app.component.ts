@@ -6,6 +6,7 @@ import { NavStackDirective } from '../components/nav-stack/nav-stack.directive';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { AppStartup } from './app-startup';
 import { loadInBackground } from './background-load';
+import { nextTask } from '../platform/next-task';
 import {
   DATA_STARTUP,
   EVENT_BUS,
@@ -59,7 +60,24 @@ export class MyApp {
       },
     });
     void startup.start();
-    void inject(DATA_STARTUP).start();
+    void inject(DATA_STARTUP)
+      .start()
+      .then(() => this.defineIcons());
+  }
+
+  /**
+   * The icon element once the data start-up has given the pad its buttons and the frame after that is
+   * drawn: it is left out of the first load (icon-element.ts).
+   */
+  private async defineIcons(): Promise<void> {
+    try {
+      await new Promise((drawn) => requestAnimationFrame(drawn));
+      await nextTask();
+      const { defineIconElement } = await import('../components/icon-element/icon-element');
+      defineIconElement();
+    } catch (error) {
+      this.logger.warn('APP -- icons not loaded', error);
+    }
   }
 
   /** A loading overlay "Please wait..." over the current screen, gone by itself after 500 ms. */

@@ -4,16 +4,12 @@
 // says the link is not valid, as the pad bar does. Its place beside the tabs is kept while it is empty,
 // so that its coming never moves them.
 import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { addIcons } from 'ionicons';
 import { banOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { HOST_LINK } from '../../app/tokens';
 
-defineIcon();
-
 @Component({
   selector: 'app-connection-indicator',
-  // The icon element itself: the framework's wrapper would bring its router into the first load.
+  // Ionic's icon element itself, defined with its icons once the pad has started (icon-element.ts).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The host element stays (an empty live region) so that a screen reader hears the sign when it comes.
@@ -22,13 +18,13 @@ defineIcon();
     @switch (sign()) {
       @case ('down') {
         <div class="connection-indicator" title="no connection to host">
-          <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
+          <ion-icon [attr.src]="icons.down" aria-hidden="true"></ion-icon>
           <span class="connection-label">No host</span>
         </div>
       }
       @case ('refused') {
         <div class="connection-indicator" title="the host refused this link">
-          <ion-icon name="ban-outline" aria-hidden="true"></ion-icon>
+          <ion-icon [attr.src]="icons.refused" aria-hidden="true"></ion-icon>
           <span class="connection-label">Not valid</span>
         </div>
       }
@@ -50,7 +46,11 @@ defineIcon();
       font-size: 10px;
       white-space: nowrap;
     }
+    /* Its size before the element is defined too, so that the sign does not move when it is. */
     ion-icon {
+      display: block;
+      width: 1em;
+      height: 1em;
       font-size: 22px;
     }
     .connection-label {
@@ -59,13 +59,10 @@ defineIcon();
   `,
 })
 export class ConnectionIndicatorComponent {
+  protected readonly icons = { down: cloudOfflineOutline, refused: banOutline };
   private readonly link = inject(HOST_LINK);
   /** The pad bar's order: a refused link says so at once, whatever the drop timer says. */
   protected readonly sign = computed(() =>
     this.link.state() === 'refused' ? 'refused' : this.link.shownDown() ? 'down' : 'none',
   );
-
-  constructor() {
-    addIcons({ banOutline, cloudOfflineOutline });
-  }
 }

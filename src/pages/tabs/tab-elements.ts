@@ -5,14 +5,15 @@ import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
-/** Defines the tabs, their bar and buttons, and the buttons' icons and labels; a later call does nothing. */
+/**
+ * Defines the tabs, their bar and buttons, and the buttons' labels; a later call does nothing. The icons
+ * come later (icon-element.ts).
+ */
 export function defineTabElements(): void {
   defineTabs();
   defineTab();
   defineTabBar();
   defineTabButton();
   defineLabel();
-  defineIcon();
 }

@@ -3,6 +3,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { home, pencil, settings } from 'ionicons/icons';
 import { MemoryLogger } from '../../platform/logger';
 import { FakeRequestSender, FakeSystemBack } from '../../app/testing/fake-platform';
 import { FakeToastController } from '../../components/save-button/testing/fake-toast-controller';
@@ -64,12 +65,12 @@ describe('TabsPage', () => {
       buttons.map((b) => [
         b.getAttribute('tab'),
         b.textContent?.trim(),
-        b.querySelector('ion-icon')?.getAttribute('name'),
+        b.querySelector('ion-icon')?.getAttribute('src'),
       ]),
     ).toEqual([
-      ['buttons', 'Buttons', 'home'],
-      ['streams', 'QELM Streams', 'settings'],
-      ['edit', 'Edit buttons', 'pencil'],
+      ['buttons', 'Buttons', home],
+      ['streams', 'QELM Streams', settings],
+      ['edit', 'Edit buttons', pencil],
     ]);
     expect(buttons.map((b) => b.classList.contains('tab-selected'))).toEqual([true, false, false]);
     expect(buttons.map((b) => b.id)).toEqual(['tab-button-buttons', 'tab-button-streams', 'tab-button-edit']);
@@ -204,7 +205,7 @@ describe('TabsPage and the system Back', () => {
     await fixture.whenStable();
     const shown = (tab: string) =>
       !el.querySelector(`ion-tab[tab="${tab}"]`)!.classList.contains('tab-hidden');
-    await waitFor(() => shown('buttons'), 'the pad');
+    await waitFor(() => shown('buttons') && el.querySelector('app-home') !== null, 'the pad');
     return { fixture, el, back, toasts, shown };
   }
 

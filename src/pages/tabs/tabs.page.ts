@@ -30,7 +30,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { addIcons } from 'ionicons';
 import { home, lockClosed, pencil, settings } from 'ionicons/icons';
 import { TAB_ROW_ID, TOAST_PLACE } from '../../components/toast-place/toast-place';
 import { LOGGER, PAD_ROLE, SYSTEM_BACK, TAB_ENTRY_HUB, TOASTS } from '../../app/tokens';
@@ -86,7 +85,7 @@ export type TabName = (typeof TAB_NAMES)[number];
       <nav slot="bottom" [id]="tabRowId" class="tab-row" aria-label="Screens">
         <ion-tab-bar>
           <ion-tab-button tab="buttons" tabindex="0" [layout]="tabLayout()">
-            <ion-icon name="home" aria-hidden="true"></ion-icon>
+            <ion-icon [attr.src]="icons.home" aria-hidden="true"></ion-icon>
             <ion-label>Buttons</ion-label>
           </ion-tab-button>
           <ion-tab-button
@@ -96,7 +95,10 @@ export type TabName = (typeof TAB_NAMES)[number];
             [class.locked]="playOnly()"
             [attr.aria-disabled]="playOnly() ? 'true' : null"
           >
-            <ion-icon [name]="playOnly() ? 'lock-closed' : 'settings'" aria-hidden="true"></ion-icon>
+            <ion-icon
+              [attr.src]="playOnly() ? icons.lockClosed : icons.settings"
+              aria-hidden="true"
+            ></ion-icon>
             <ion-label>QELM Streams</ion-label>
           </ion-tab-button>
           <ion-tab-button
@@ -106,7 +108,7 @@ export type TabName = (typeof TAB_NAMES)[number];
             [class.locked]="playOnly()"
             [attr.aria-disabled]="playOnly() ? 'true' : null"
           >
-            <ion-icon [name]="playOnly() ? 'lock-closed' : 'pencil'" aria-hidden="true"></ion-icon>
+            <ion-icon [attr.src]="playOnly() ? icons.lockClosed : icons.pencil" aria-hidden="true"></ion-icon>
             <ion-label>Edit buttons</ion-label>
           </ion-tab-button>
         </ion-tab-bar>
@@ -152,6 +154,7 @@ export type TabName = (typeof TAB_NAMES)[number];
 })
 export class TabsPage {
   readonly tab1Root = HomePage;
+  protected readonly icons = { home, settings, pencil, lockClosed };
   readonly tabRowId = TAB_ROW_ID;
   readonly loadFailedText =
     'This screen could not be loaded: the host cannot be reached. Choose the tab again.';
@@ -189,7 +192,6 @@ export class TabsPage {
   private readonly role = inject(PAD_ROLE);
 
   constructor() {
-    addIcons({ home, settings, pencil, lockClosed });
     const leaving = new TabLeaving({
       homeTab: TAB_NAMES[0],
       selectedTab: () => this.selected,

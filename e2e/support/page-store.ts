@@ -2,7 +2,7 @@
 // as the app itself would, so browser tests need no test-only entry point in the production build.
 import type { Page } from 'playwright-core';
 import type { StreamTable } from '../../src/providers/streams-api/stream-record';
-import { readStoreIn } from './store-script';
+import { readStoreIn, storeHoldsIn } from './store-script';
 
 /** The value stored under a key, or undefined. */
 export function readStore<T>(page: Page, key: string): Promise<T | undefined> {
@@ -41,7 +41,7 @@ export function loopbackStreams(port: number, on: { text: boolean[]; midi: boole
 export async function setStreams(page: Page, table: StreamTable): Promise<void> {
   // The page's own wait, not the suite's `eventually`: the benchmarks use this outside the test runner.
   try {
-    await page.waitForFunction(readStoreIn, 'streams', { timeout: 15000, polling: 50 });
+    await page.waitForFunction(storeHoldsIn, 'streams', { timeout: 15000, polling: 50 });
   } catch (error) {
     throw new Error('the app never stored its stream table', { cause: error });
   }

@@ -14,3 +14,31 @@ export function readStoreIn(key: string): Promise<unknown> {
     };
   });
 }
+
+/**
+ * True once a read of the store has found `key`, for a page's waiting predicate: such a predicate must
+ * answer at once (a promise, being an object, would count as found), so it starts a read in the
+ * background when none is under way and answers with what the last one found.
+ */
+export function storeHoldsIn(key: string): boolean {
+  const slots = ((
+    globalThis as { __storeHolds?: Record<string, { reading: boolean; found: boolean }> }
+  ).__storeHolds ??= {});
+  const slot = (slots[key] ??= { reading: false, found: false });
+  if (!slot.found && !slot.reading) {
+    slot.reading = true;
+    const open = indexedDB.open('qelm-pad');
+    open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+    open.onerror = () => (slot.reading = false);
+    open.onsuccess = () => {
+      const get = open.result.transaction('keyval').objectStore('keyval').get(key);
+      get.onsuccess = () => {
+        open.result.close();
+        slot.found = get.result !== undefined;
+        slot.reading = false;
+      };
+      get.onerror = () => (open.result.close(), (slot.reading = false));
+    };
+  }
+  return slot.found;
+}

@@ -9,7 +9,7 @@ import { HOST_LINK } from '../../app/tokens';
 
 @Component({
   selector: 'app-connection-indicator',
-  // Ionic's icon element itself, defined with its icons once the pad has started (icon-element.ts).
+  // Ionic's icon element itself, defined once the pad has its buttons (icon-element.ts).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The host element stays (an empty live region) so that a screen reader hears the sign when it comes.

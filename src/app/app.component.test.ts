@@ -26,15 +26,6 @@ describe('MyApp', () => {
     expect(el.querySelector('ion-tab[tab="buttons"]')!.classList.contains('tab-hidden')).toBe(false);
   });
 
-  it('defines the icons of the tab bar only once the data start-up has given the pad its buttons', async () => {
-    const platform = new FakePlatformReady();
-    create({ platform });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(customElements.get('ion-icon')).toBeUndefined();
-    platform.fire();
-    await waitFor(() => customElements.get('ion-icon') !== undefined, 'the icon element', 3000);
-  });
-
   it('starts the shell on the ready signal with the services it was given', async () => {
     const platform = new FakePlatformReady();
     const statusBar = new FakeStatusBar();

@@ -223,7 +223,7 @@ describe('the editor guards', () => {
       await eventually(focusInQuestion).toBe('the box');
       await page.keyboard.press('Enter');
       await quietTime(); // bounded quiet time: the question stays, nothing is dropped
-      expect(await question().count()).toBe(1);
+      await eventually(() => question().count()).toBe(1);
       await page.keyboard.press('Tab');
       await eventually(focusInQuestion).toBe('Keep editing');
       await page.keyboard.press('Enter');

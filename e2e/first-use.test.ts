@@ -78,7 +78,7 @@ describe('the first-use card', () => {
       await page.reload();
       await page.locator('app-home .face:visible').first().waitFor({ timeout: 15000 });
       await quietTime();
-      expect(await card(page).count()).toBe(0);
+      await eventually(() => card(page).count()).toBe(0);
     } finally {
       await context.close();
     }

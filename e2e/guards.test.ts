@@ -109,7 +109,9 @@ describe('guards and roles', () => {
     it('plays, locks both editor tabs with the reason, and keeps its role until the edit address is opened', async () => {
       await openPad(pad.playUrl);
       for (const tab of ['streams', 'edit']) {
-        expect(await page.locator(`ion-tab-button[tab="${tab}"]`).getAttribute('aria-disabled')).toBe('true');
+        await eventually(() =>
+          page.locator(`ion-tab-button[tab="${tab}"]`).getAttribute('aria-disabled'),
+        ).toBe('true');
       }
       await page.locator('ion-tab-button[tab="edit"]').tap();
       await eventually(() =>
@@ -119,7 +121,7 @@ describe('guards and roles', () => {
           .evaluate((t) => (t as unknown as { message: string }).message),
       ).toBe(playOnlyText);
       // The tab never opened: no editor was built, the pad is still on show.
-      expect(await page.locator('app-buttons-settings').count()).toBe(0);
+      await eventually(() => page.locator('app-buttons-settings').count()).toBe(0);
       await face('Plain').waitFor({ state: 'visible' });
 
       await tap('Plain');
@@ -202,9 +204,9 @@ describe('guards and roles', () => {
 
     it('shows its guard on the face and in the grid', async () => {
       await openPad(pad.url);
-      expect(await face('Hold').locator('.guard-badge').innerText()).toBe('Hold 0.8 s');
-      expect(await face('Gap').locator('.guard-badge').innerText()).toBe('3 s apart');
-      expect(await face('Plain').locator('.guard-badge').count()).toBe(0);
+      await eventually(() => face('Hold').locator('.guard-badge').innerText()).toBe('Hold 0.8 s');
+      await eventually(() => face('Gap').locator('.guard-badge').innerText()).toBe('3 s apart');
+      await eventually(() => face('Plain').locator('.guard-badge').count()).toBe(0);
       // A screen reader hears the guard after the mode, in the face's name as on the face.
       expect(await face('Hold').getAttribute('aria-label')).toMatch(/ Mode : PUSH Hold 0\.8 s$/);
       expect(await face('Plain').getAttribute('aria-label')).toMatch(/ Mode : PUSH$/);

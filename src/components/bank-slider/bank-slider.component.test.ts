@@ -158,4 +158,24 @@ describe('BankSliderComponent', () => {
     settling[0]();
     expect(built()).toEqual([[], [], ['First 4', 'First 5']]);
   });
+
+  it('built on demand: moves made while the screen holds the banks ask it once, and the bank then marked stays', async () => {
+    const settling: (() => void)[] = [];
+    const probe = await createProbe(byKey, new MemoryLogger(), { settle: (done) => settling.push(done) });
+    const el: HTMLElement = probe.nativeElement;
+    const entries = el.querySelectorAll<HTMLElement>('.bank-nav-entry');
+    entries[2].click();
+    await waitFor(() => settling.length === 1, 'the first move over', 3000);
+    entries[1].click();
+    entries[0].click();
+    // Bounded quiet time: both later moves end (300 ms each, 1.3 s at most) and ask nothing more.
+    await new Promise((r) => setTimeout(r, 1600));
+    expect(settling).toHaveLength(1);
+    settling[0]();
+    probe.detectChanges();
+    const built = [...el.querySelectorAll('swiper-slide')].map((slide) =>
+      [...slide.querySelectorAll('.probe-cell')].map((c) => c.textContent),
+    );
+    expect(built).toEqual([['First 0', 'First 1'], [], []]);
+  });
 });

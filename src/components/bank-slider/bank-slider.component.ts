@@ -238,6 +238,8 @@ export class BankSliderComponent<T> {
   private starting: Promise<Swiper | undefined> | undefined;
   /** Moves not yet over; the banks passed are let go only when none is left. */
   private moving = 0;
+  /** The screen has been asked once to say when the passed banks may go: one ask covers every later move. */
+  private settling = false;
   private destroyed = false;
 
   constructor() {
@@ -292,7 +294,12 @@ export class BankSliderComponent<T> {
     if (swiper && this.marked() === bank) this.slideTo(swiper, bank, this.options().speed);
     this.whenMoved(swiper, () => {
       this.moving--;
-      if (this.moving === 0 && this.onDemand()) this.settle()(() => this.letGoPassed());
+      if (this.moving > 0 || !this.onDemand() || this.settling) return;
+      this.settling = true;
+      this.settle()(() => {
+        this.settling = false;
+        this.letGoPassed();
+      });
     });
   }
 

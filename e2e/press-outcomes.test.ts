@@ -137,10 +137,10 @@ describe('what the pad tells of its presses', () => {
     await eventually(() => markOf('Off')).toBe('off');
     await tap('Missing');
     await eventually(() => markOf('Missing')).toBe('failure');
-    // A screen reader hears the failure (the region is polite to nothing else on the face).
-    await eventually(() =>
-      page.locator('app-home app-qelm-button:has(.face:visible) .press-speech').allTextContents(),
-    ).toContain('MISSING ON: Not sent: no text stream for qelm9');
+    // A screen reader hears the failure, through the pad's one assertive region.
+    await eventually(() => page.locator('app-home .pad-speech[aria-live="assertive"]').textContent()).toBe(
+      'MISSING ON: Not sent: no text stream for qelm9',
+    );
     // The good press made no mark. One read: the two presses since are its bounded quiet time (its outcome
     // came in before theirs), and a mark of its own would still show (a mark stays about two seconds).
     expect(await markOf('Good')).toBe('none');

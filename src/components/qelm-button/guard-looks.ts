@@ -3,6 +3,7 @@
 // classes and texts directly, as the press marks are, so a touch costs no change detection.
 import type { TimersService } from '../../platform/timers.service';
 import type { GuardLook, GuardRefusal } from '../../providers/press-dispatch/press-guard';
+import type { FaceVoice } from './pad-speech';
 
 /** How long the note of a refused touch stays. */
 export const GUARD_NOTE_MS = 1200;
@@ -19,7 +20,7 @@ export class GuardLooks {
   constructor(
     private readonly face: HTMLElement,
     private readonly note: HTMLElement,
-    private readonly speech: HTMLElement,
+    private readonly voice: FaceVoice,
     private readonly timers: TimersService,
   ) {}
 
@@ -33,10 +34,10 @@ export class GuardLooks {
     }
     if (look.kind === 'armed') {
       this.setNote(guardNoteTexts.armed);
-      this.speech.textContent = `${title || 'Button'}: ${guardNoteTexts.armed}`;
+      this.voice.say(`${title || 'Button'}: ${guardNoteTexts.armed}`);
     } else if (this.note.textContent === guardNoteTexts.armed) {
       this.clearNote();
-      if (this.speech.textContent?.endsWith(guardNoteTexts.armed)) this.speech.textContent = '';
+      this.voice.unsay(guardNoteTexts.armed);
     }
   }
 
@@ -44,13 +45,13 @@ export class GuardLooks {
     const text = guardNoteTexts[why];
     this.face.classList.add('guard-refused');
     this.setNote(text);
-    this.speech.textContent = `${title || 'Button'}: ${text}`;
+    this.voice.say(`${title || 'Button'}: ${text}`);
     this.cancelNote?.();
     this.cancelNote = this.timers.delay(GUARD_NOTE_MS, () => {
       this.cancelNote = undefined;
       this.face.classList.remove('guard-refused');
       if (this.note.textContent === text) this.clearNote();
-      if (this.speech.textContent?.endsWith(text)) this.speech.textContent = '';
+      this.voice.unsay(text);
     });
   }
 

@@ -22,6 +22,7 @@ import type { StreamRecord, StreamTable } from '../../providers/streams-api/stre
 import type { StreamsApiProvider } from '../../providers/streams-api/streams-api.provider';
 import { ButtonState, LOOK_WAIT_MS } from './button-state';
 import { facePicture } from './face-picture';
+import { PAD_SPEECH, PadSpeech } from './pad-speech';
 import { QelmButtonComponent, WAITING_LOOK_MS } from './qelm-button.component';
 
 const TABLE: StreamTable = {
@@ -86,6 +87,8 @@ function record(fields: Partial<ButtonRecord> = {}): ButtonRecord {
 
 interface Pad {
   face: HTMLElement;
+  /** The pad's spoken region, which this face speaks through. */
+  speech: HTMLElement;
   state: ButtonState;
   streams: FakeStreams;
   sender: FakeRequestSender;
@@ -113,14 +116,21 @@ async function createPad(
   const sender = new FakeRequestSender();
   const buttonsApi = new ButtonsApiProvider(undefined as never, logger);
   buttonsApi.init(new GlobalVarProvider().config.buttons);
+  const speech = document.body.appendChild(document.createElement('span'));
+  speech.className = 'test-speech';
+  const padSpeech = new PadSpeech();
+  padSpeech.attach(speech);
   TestBed.configureTestingModule({
-    providers: provideTestServices({
-      logger,
-      buttonsApi,
-      streamsApi: streams as unknown as StreamsApiProvider,
-      sender: options.sender ?? sender,
-      ...(options.timers ? { timers: options.timers } : {}),
-    }),
+    providers: [
+      ...provideTestServices({
+        logger,
+        buttonsApi,
+        streamsApi: streams as unknown as StreamsApiProvider,
+        sender: options.sender ?? sender,
+        ...(options.timers ? { timers: options.timers } : {}),
+      }),
+      { provide: PAD_SPEECH, useValue: padSpeech },
+    ],
   });
   const state = options.state ?? new ButtonState();
   const fixture = TestBed.createComponent(QelmButtonComponent);
@@ -132,6 +142,7 @@ async function createPad(
   const face = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.face')!;
   return {
     face,
+    speech,
     state,
     streams,
     sender,
@@ -198,7 +209,7 @@ class HeldSender implements RequestSender {
   }
 }
 
-afterEach(() => document.querySelectorAll('app-qelm-button').forEach((e) => e.remove()));
+afterEach(() => document.querySelectorAll('app-qelm-button, .test-speech').forEach((e) => e.remove()));
 
 describe('QelmButtonComponent state table', () => {
   type Step = 'start' | 'move' | 'end' | 'cancel';
@@ -802,13 +813,12 @@ describe('QelmButtonComponent press marks', () => {
       sender: new OutcomeSender(),
       timers,
     });
-    const speech = pad.face.parentElement!.querySelector('.press-speech')!;
     touch(pad.face, 'touchstart', [1]);
     await waitForLog(1);
     expect(await pad.isOn()).toBe(on);
     await flush();
     expect(pad.mark()).toBe(mark);
-    expect(speech.textContent).toBe(spoken);
+    expect(pad.speech.textContent).toBe(spoken);
     // The mark stays about two seconds, then goes by itself; the state stays as the outcomes made it.
     timers.advance(1900);
     expect(pad.mark()).toBe(mark);
@@ -829,19 +839,17 @@ describe('QelmButtonComponent press marks', () => {
       }),
       { sender: new OutcomeSender(), timers },
     );
-    const speech = pad.face.parentElement!.querySelector('.press-speech')!;
     touch(pad.face, 'touchstart', [1]);
     await waitForLog(1);
     await flush();
     expect(pad.mark()).toBe('failure');
-    expect(speech.getAttribute('aria-live')).toBe('assertive');
-    expect(speech.textContent).toBe('MUTE ON: Not sent: no text stream for qelm9');
+    expect(pad.speech.textContent).toBe('MUTE ON: Not sent: no text stream for qelm9');
 
     touch(pad.face, 'touchstart', [1]); // the OFF side goes out fine
     await waitForLog(2);
     expect(await pad.isOn()).toBe(false);
     expect(pad.mark()).toBe('none');
-    expect(speech.textContent).toBe('');
+    expect(pad.speech.textContent).toBe('');
     expect(TestBed.inject(PRESS_LOG).presses.map((p) => [p.side, p.results.map((r) => r.status)])).toEqual([
       ['off', ['sent']],
       ['on', ['sent', 'no-stream']],
@@ -868,6 +876,7 @@ describe('QelmButtonComponent guarded', () => {
     expect(pad.sent()).toEqual([]);
     expect(pad.face.classList.contains('guard-refused')).toBe(true);
     expect(pad.face.querySelector('.guard-note')!.textContent).toBe('Held too short: not sent');
+    expect(pad.speech.textContent).toBe(`${pad.face.getAttribute('aria-label')}: Held too short: not sent`);
 
     touch(pad.face, 'touchstart', [1], 2000);
     timers.advance(1000);

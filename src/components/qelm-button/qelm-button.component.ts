@@ -36,6 +36,7 @@ import { GuardLooks } from './guard-looks';
 import { facePicture } from './face-picture';
 import { attachFaceKeys } from './face-keys';
 import { attachFaceTouches } from './face-touches';
+import { PAD_SPEECH, type FaceVoice } from './pad-speech';
 import { failureSpeech, PRESS_MARK_MS, pressMark } from './press-mark';
 import { titleScale } from './title-fit';
 
@@ -85,7 +86,6 @@ export const WAITING_LOOK_MS = 100;
       }
       <div #guardNote class="guard-note" aria-hidden="true"></div>
     </div>
-    <span #speech class="press-speech" aria-live="assertive"></span>
   `,
   styleUrl: './qelm-button.component.css',
 })
@@ -103,7 +103,12 @@ export class QelmButtonComponent {
   private readonly dispatcher = inject(PRESS_DISPATCH);
   private readonly timers = inject(TIMERS);
   private readonly face = viewChild.required<ElementRef<HTMLElement>>('face');
-  private readonly speech = viewChild.required<ElementRef<HTMLElement>>('speech');
+  private readonly speech = inject(PAD_SPEECH);
+  /** Speaks for the state this view now follows, shared with the button's other view. */
+  private readonly voice: FaceVoice = {
+    say: (text) => this.speech.voice(this.buttonState()).say(text),
+    unsay: (ending) => this.speech.voice(this.buttonState()).unsay(ending),
+  };
   private readonly guardNote = viewChild.required<ElementRef<HTMLElement>>('guardNote');
   private cancelMarkTimer: (() => void) | undefined;
   private readonly ownState = new ButtonState();
@@ -141,7 +146,7 @@ export class QelmButtonComponent {
       const looks = new GuardLooks(
         this.face().nativeElement,
         this.guardNote().nativeElement,
-        this.speech().nativeElement,
+        this.voice,
         this.timers,
       );
       const guard = new PressGuard(
@@ -186,12 +191,12 @@ export class QelmButtonComponent {
     });
     afterRenderEffect((onCleanup) => {
       const face = this.face().nativeElement;
-      const speech = this.speech().nativeElement;
       const state = this.buttonState();
       const stopMarks = state.watchMark((mark, text) => {
         face.classList.toggle('mark-failure', mark === 'failure');
         face.classList.toggle('mark-off', mark === 'off');
-        if (speech.textContent !== text) speech.textContent = text;
+        if (text === '') this.voice.unsay();
+        else this.voice.say(text);
       });
       const stopWaiting = state.watchWaiting((waiting) => {
         face.classList.toggle('waiting', waiting);

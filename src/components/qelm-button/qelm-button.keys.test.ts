@@ -11,6 +11,7 @@ import { decodeRequests } from '../../providers/buttons-api/request-decoder';
 import { GlobalVarProvider } from '../../providers/global-var/global-var.provider';
 import type { StreamRecord } from '../../providers/streams-api/stream-record';
 import type { StreamsApiProvider } from '../../providers/streams-api/streams-api.provider';
+import { PAD_SPEECH, PadSpeech } from './pad-speech';
 import { QelmButtonComponent } from './qelm-button.component';
 
 const ROW: StreamRecord = { isActive: true, name: 'Command1', ip: '127.0.0.1', port: 6980 };
@@ -41,12 +42,15 @@ async function createFace(button: ButtonRecord) {
   buttonsApi.init(new GlobalVarProvider().config.buttons);
   const streams = { getStreamItem: () => Promise.resolve(ROW) };
   TestBed.configureTestingModule({
-    providers: provideTestServices({
-      logger,
-      buttonsApi,
-      streamsApi: streams as unknown as StreamsApiProvider,
-      sender,
-    }),
+    providers: [
+      ...provideTestServices({
+        logger,
+        buttonsApi,
+        streamsApi: streams as unknown as StreamsApiProvider,
+        sender,
+      }),
+      { provide: PAD_SPEECH, useValue: new PadSpeech() },
+    ],
   });
   const fixture = TestBed.createComponent(QelmButtonComponent);
   fixture.componentRef.setInput('button', button);

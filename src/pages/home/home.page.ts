@@ -8,6 +8,7 @@
 // it is open. While the device holds the built-in show, a card says what to do first. The state of each
 // 2 POSITIONS button is kept in the device store across loads and page reloads (kept-states.ts).
 import {
+  afterNextRender,
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -42,6 +43,7 @@ import { PressListComponent } from '../../components/press-list/press-list.compo
 import { UnseenFailures } from '../../components/press-list/unseen-failures';
 import { ButtonState } from '../../components/qelm-button/button-state';
 import { QelmButtonComponent } from '../../components/qelm-button/qelm-button.component';
+import { PAD_SPEECH, PadSpeech } from '../../components/qelm-button/pad-speech';
 import type { ButtonRecord } from '../../providers/buttons-api/button-record';
 import { KeptStates } from '../../providers/buttons-api/kept-states';
 import type { PressRecord } from '../../providers/press-log/press-log';
@@ -73,6 +75,7 @@ interface PadCell {
   ],
   // Ionic's content element itself: the framework's wrapper would bring its router into the first load.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  providers: [{ provide: PAD_SPEECH, useFactory: () => new PadSpeech() }],
   // A page hosted in ion-nav stays on the default strategy (Ionic's advice for nav pages).
   template: `
     <ion-content [scrollY]="false">
@@ -125,6 +128,7 @@ interface PadCell {
             </section>
           }
         </div>
+        <span #speech class="pad-speech" aria-live="assertive"></span>
       </div>
     </ion-content>
   `,
@@ -136,6 +140,15 @@ interface PadCell {
       display: flex;
       flex-direction: column;
       height: 100%;
+    }
+    /* Heard, not seen: what the faces say of their presses (pad-speech.ts). */
+    .pad-speech {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
     .store-notice {
       margin: 0;
@@ -300,6 +313,7 @@ export class HomePage implements TabEntry {
    */
   private readonly stopFollowingPresses = this.pressLog.onChange((presses) => this.onPresses(presses));
   private readonly slider = viewChild<BankSliderComponent<PadCell>>(BankSliderComponent);
+  private readonly speechRegion = viewChild.required<ElementRef<HTMLElement>>('speech');
   private stopListening: (() => void) | undefined;
   private destroyed = false;
   private readonly showStatus = inject(SHOW_STATUS, { optional: true });
@@ -309,6 +323,8 @@ export class HomePage implements TabEntry {
 
   constructor() {
     registerTabEntry(this);
+    const speech = inject(PAD_SPEECH);
+    afterNextRender(() => speech.attach(this.speechRegion().nativeElement));
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => this.onDestroy());
     this.events.subscribe('show:load', (load) => this.onShowLoad(load), this);

@@ -3,8 +3,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, quietTime } from './support/eventually';
+import { readStore, writeStore } from './support/page-store';
 import { openPhone, pageErrors } from './support/phone';
 import { useRig } from './support/rig';
+import { button } from './support/test-buttons';
 
 const ROOTS = { buttons: 'app-home', streams: 'app-streams-settings', edit: 'app-buttons-settings' } as const;
 
@@ -148,5 +150,22 @@ describe('the application shell', () => {
           }),
       );
     await eventually(read).toEqual(value);
+  });
+
+  it.each([
+    ['with the reads the page asked for before the app ran', false],
+    ['without them, when that early script did not load', true],
+  ])('starts on the stored buttons %s', async (_case, blocked) => {
+    // The first start wrote the built-in list: a list of its own replaces it for the next start.
+    await eventually(() => readStore(page, 'buttons').then(Boolean)).toBe(true);
+    await writeStore(
+      page,
+      'buttons',
+      Array.from({ length: 24 }, (_, i) => button(`Stored ${i + 1}`, 1)),
+    );
+    if (blocked) await context.route('**/early-store.js', (route) => route.abort());
+    await page.reload();
+    await page.locator('app-home .face:visible', { hasText: 'STORED 8' }).waitFor();
+    await eventually(() => page.evaluate(() => 'qelmEarlyStore' in window)).toBe(!blocked);
   });
 });

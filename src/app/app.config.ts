@@ -31,7 +31,8 @@ import { BrowserTimersService } from '../platform/browser-timers.service';
 import { HostRequestSender, hostLinkFromLocation } from '../providers/host-link/host-request-sender';
 import { hostToken } from '../providers/host-link/host-token';
 import { readLinkFragment, type PadRole } from '../providers/host-link/pad-role';
-import { IdbKeyValueStore } from '../platform/idb-key-value-store';
+import { EarlyReads, findEarlyStore } from '../platform/early-reads';
+import { IDB_DATABASE_NAME, IDB_STORE_NAME, IdbKeyValueStore } from '../platform/idb-key-value-store';
 import { WatchedKeyValueStore } from '../platform/watched-key-value-store';
 import { LocalEventBus } from '../platform/local-event-bus.service';
 import { consoleLogger } from '../platform/logger';
@@ -82,7 +83,14 @@ export const appConfig: ApplicationConfig = {
     provideIonic(),
     { provide: LOGGER, useValue: consoleLogger },
     // Watched: every write of the buttons or the streams is a save that the show sync sends to the host.
-    { provide: KEY_VALUE_STORE, useFactory: () => new WatchedKeyValueStore(new IdbKeyValueStore()) },
+    {
+      provide: KEY_VALUE_STORE,
+      useFactory: () => {
+        const early = findEarlyStore(globalThis);
+        const reads = early && new EarlyReads(early, () => performance.now());
+        return new WatchedKeyValueStore(new IdbKeyValueStore(IDB_DATABASE_NAME, IDB_STORE_NAME, reads));
+      },
+    },
     { provide: GLOBAL_VAR, useFactory: () => new GlobalVarProvider() },
     {
       provide: BUTTONS_API,

@@ -6,7 +6,7 @@ import type { ButtonRecord } from './button-record';
 import type { DecodedRequest } from './decoded-request';
 import * as decoder from './request-decoder';
 
-const BUTTONS_KEY = 'buttons';
+export const BUTTONS_KEY = 'buttons';
 /** Where a stored list that start-up had to replace is kept, so no user's buttons are lost. */
 export const BUTTONS_BACKUP_KEY = 'buttons-backup';
 

@@ -5,7 +5,7 @@ import type { StreamRecord, StreamTable } from './stream-record';
 import { NoStreamError } from './no-stream-error';
 import { streamRowIndex } from './stream-row-index';
 
-const STREAMS_KEY = 'streams';
+export const STREAMS_KEY = 'streams';
 
 export class StreamsApiProvider {
   /** The table written when nothing is stored; two empty lists until `init`. */

@@ -208,12 +208,12 @@ describe('guards and roles', () => {
       await eventually(() => face('Gap').locator('.guard-badge').innerText()).toBe('3 s apart');
       await eventually(() => face('Plain').locator('.guard-badge').count()).toBe(0);
       // A screen reader hears the guard after the mode, in the face's name as on the face.
-      expect(await face('Hold').getAttribute('aria-label')).toMatch(/ Mode : PUSH Hold 0\.8 s$/);
-      expect(await face('Plain').getAttribute('aria-label')).toMatch(/ Mode : PUSH$/);
+      await eventually(() => face('Hold').getAttribute('aria-label')).toMatch(/ Mode : PUSH Hold 0\.8 s$/);
+      await eventually(() => face('Plain').getAttribute('aria-label')).toMatch(/ Mode : PUSH$/);
       await page.locator('ion-tab-button[tab="edit"]').tap();
       const cell = (i: number) => page.locator('app-buttons-settings').last().locator(`#edit-portrait-${i}`);
       await eventually(() => cell(1).locator('.cell-guard').innerText()).toBe('Press twice');
-      expect(await cell(3).locator('.cell-guard').count()).toBe(0);
+      await eventually(() => cell(3).locator('.cell-guard').count()).toBe(0);
     });
   });
 

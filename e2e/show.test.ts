@@ -252,7 +252,8 @@ describe('the show shared by the host', () => {
     await eventually(() => shownTitles().slice(1, 3)).toEqual(['Phone side', 'Laptop side']);
     // A bounded quiet time: no question on either.
     await quietTime();
-    for (const device of [phone, laptop]) expect(await device.page.locator('ion-alert').count()).toBe(0);
+    for (const device of [phone, laptop])
+      await eventually(() => device.page.locator('ion-alert').count()).toBe(0);
   });
 
   it('plays on with a button changed on both sides, and makes all three the same once chosen in the editor', async () => {

@@ -78,14 +78,6 @@ const KIND_NAMES: Record<RequestLine['kind'], string> = { ok: 'OK', warning: 'Wa
     .line-error .line-text {
       color: var(--ion-color-danger, #c5000f);
     }
-    .visually-hidden {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
   `,
 })
 export class RequestPreviewComponent {

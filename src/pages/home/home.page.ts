@@ -128,7 +128,8 @@ interface PadCell {
             </section>
           }
         </div>
-        <span #speech class="pad-speech" aria-live="assertive"></span>
+        <!-- Heard, not seen: what the faces say of their presses (pad-speech.ts). -->
+        <span #speech class="pad-speech visually-hidden" aria-live="assertive"></span>
       </div>
     </ion-content>
   `,
@@ -140,15 +141,6 @@ interface PadCell {
       display: flex;
       flex-direction: column;
       height: 100%;
-    }
-    /* Heard, not seen: what the faces say of their presses (pad-speech.ts). */
-    .pad-speech {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
     }
     .store-notice {
       margin: 0;

@@ -13,6 +13,11 @@
 // listeners are not passive, or they could not suppress anything, and they are plain DOM listeners,
 // so a finger moving on the face costs no change detection.
 //
+// A face's pointer down is taken at the window, before any other capture listener of the document, and
+// goes no further: the framework's tap look walks the event's whole path at every pointer down, in the
+// same task as the press and ahead of its send, and has nothing to show on a face. A face outside any
+// document still hears its pointer downs itself.
+//
 // Starts, ends and cancels carry the event's timeStamp: when the finger touched or left, on the page's
 // monotonic clock (performance.now()), which is how the host tells a press that reached it too late.
 
@@ -26,6 +31,33 @@ export interface FaceTouchHandlers {
   move(): void;
   end(at: number): void;
   cancel(at: number): void;
+}
+
+/** The pointer-down handler of each face that listens, for the window's own listener to hand on to. */
+const pointerDowns = new WeakMap<Element, (event: PointerEvent) => void>();
+const listeningWindows = new WeakSet<object>();
+
+/** Hands a pointer down that starts on a face to that face, and to nothing after it. */
+function onWindowPointerDown(event: PointerEvent): void {
+  // The target is the touched element itself: a face holds no shadow root to stand in for it.
+  for (let node = event.target as Element | null; node; node = node.parentElement) {
+    const handler = pointerDowns.get(node);
+    if (handler) {
+      event.stopPropagation();
+      handler(event);
+      return;
+    }
+  }
+}
+
+function listenAtWindow(face: HTMLElement): void {
+  const view = face.ownerDocument.defaultView;
+  if (!view || listeningWindows.has(view)) return;
+  listeningWindows.add(view);
+  view.addEventListener('pointerdown', onWindowPointerDown as EventListener, {
+    capture: true,
+    passive: false,
+  });
 }
 
 /** Listens on `face` until the returned function is called. */
@@ -108,7 +140,10 @@ export function attachFaceTouches(face: HTMLElement, handlers: FaceTouchHandlers
     ['contextmenu', onContextMenu],
   ];
   for (const [type, listener] of listeners) face.addEventListener(type, listener as EventListener, active);
+  pointerDowns.set(face, onPointerDown);
+  listenAtWindow(face);
   return () => {
+    pointerDowns.delete(face);
     for (const [type, listener] of listeners) face.removeEventListener(type, listener as EventListener);
   };
 }

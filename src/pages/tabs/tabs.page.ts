@@ -120,6 +120,11 @@ export type TabName = (typeof TAB_NAMES)[number];
     /* The row draws the bar's top line and colour, so that the sign's place looks part of the bar. */
     .tab-row {
       display: flex;
+      /* Below the screens in the stacking order (they never overlap it): a touch's hit test on the pad
+         then finds its face before it reaches the bar, whose buttons and icons made that test about six
+         times as long on a slow phone. */
+      position: relative;
+      z-index: -1;
       border-top: 1px solid var(--ion-tab-bar-border-color, var(--ion-border-color, #333));
       background: var(--ion-tab-bar-background, var(--ion-background-color, #000));
     }

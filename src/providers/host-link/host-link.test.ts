@@ -973,6 +973,14 @@ describe('a socket whose sends fail', () => {
 });
 
 describe('sends', () => {
+  it('fail at once when the open socket refuses the message, and leave no wait for an answer behind', async () => {
+    connect();
+    const before = timers.waiting;
+    last().failSends = true;
+    await expect(send()).rejects.toBeInstanceOf(NoConnectionError);
+    expect(timers.waiting).toBe(before);
+  });
+
   it("carry the touch time, or the link's now without one or for one from the future", () => {
     const socket = connect();
     timers.advance(500);

@@ -158,6 +158,12 @@ export class HostRequestSender implements RequestSender, HostChannel {
         if (onUnheard) this.listenFor(id, onUnheard);
         resolve(report);
       };
+      // Posted before its wait is set up: the two timers cost a slow phone's press time on its way to
+      // the wire, and the answer can come no sooner than a later task.
+      if (!this.link.post(data)) {
+        reject(new NoConnectionError());
+        return;
+      }
       this.pending.add(
         id,
         at,
@@ -165,7 +171,6 @@ export class HostRequestSender implements RequestSender, HostChannel {
         { resolve: reported, reject },
         { after: this.answerTimeout, then: () => this.link.giveUp('no answer from host') },
       );
-      if (!this.link.post(data)) this.pending.take(id)?.reject(new NoConnectionError());
     });
   }
 

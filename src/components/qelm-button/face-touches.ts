@@ -37,16 +37,12 @@ export interface FaceTouchHandlers {
 const pointerDowns = new WeakMap<Element, (event: PointerEvent) => void>();
 const listeningWindows = new WeakSet<object>();
 
-/** Hands a pointer down that starts on a face to that face, and to nothing after it. */
+/** Hands a pointer down that starts on a face to that face, whose handler stops it there. */
 function onWindowPointerDown(event: PointerEvent): void {
   // The target is the touched element itself: a face holds no shadow root to stand in for it.
   for (let node = event.target as Element | null; node; node = node.parentElement) {
     const handler = pointerDowns.get(node);
-    if (handler) {
-      event.stopPropagation();
-      handler(event);
-      return;
-    }
+    if (handler) return handler(event);
   }
 }
 
